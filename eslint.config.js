@@ -1,0 +1,43 @@
+const { defineConfig } = require('eslint/config');
+const expoConfig = require('eslint-config-expo/flat');
+const prettierRecommended = require('eslint-plugin-prettier/recommended');
+
+// Native libraries are reached only through the thin wrappers in src/platform/, so the rest of
+// the app can be tested without a device.
+const nativeLibraries = [
+  'react-native-webview',
+  'react-native-safe-area-context',
+  'react-native-google-mobile-ads',
+  '@react-native-firebase/*',
+  'expo/fetch',
+];
+
+module.exports = defineConfig([
+  expoConfig,
+  prettierRecommended,
+  {
+    ignores: ['node_modules/**', 'android/**', 'ios/**', 'dist/**', 'coverage/**'],
+  },
+  {
+    rules: {
+      '@typescript-eslint/no-explicit-any': 'error',
+    },
+  },
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/platform/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: nativeLibraries,
+              message: 'Import native libraries only in src/platform/ and use its wrappers here.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+]);

@@ -1,0 +1,15 @@
+// The native libraries cannot run under Jest; each is replaced by a fake in test/fakes/ that
+// keeps the library's contract. Everything else, our platform wrappers included, runs for real.
+module.exports = {
+  preset: 'jest-expo/android',
+  moduleNameMapper: {
+    '^react-native-webview$': '<rootDir>/test/fakes/react-native-webview.tsx',
+    '^@react-native-firebase/app$': '<rootDir>/test/fakes/firebase-app.ts',
+    '^@react-native-firebase/messaging$': '<rootDir>/test/fakes/firebase-messaging.ts',
+    '^react-native-google-mobile-ads$': '<rootDir>/test/fakes/google-mobile-ads.ts',
+    '^react-native-safe-area-context$':
+      '<rootDir>/node_modules/react-native-safe-area-context/jest/mock.tsx',
+  },
+  setupFilesAfterEnv: ['<rootDir>/test/setup.ts'],
+  testPathIgnorePatterns: ['/node_modules/', '/android/'],
+};

@@ -1,0 +1,44 @@
+import { execFile } from 'node:child_process';
+import { cp, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { promisify } from 'node:util';
+
+const projectRoot = resolve(__dirname, '..');
+// What `expo prebuild` reads to generate the native project.
+const projectFiles = ['app.config.ts', 'site.json', 'package.json', 'tsconfig.json', 'firebase', 'plugins'];
+
+export interface GeneratedProject {
+  dir: string;
+  read(path: string): Promise<string>;
+  remove(): Promise<void>;
+}
+
+// Generates the Android project from a copy of this project in a temporary folder, with
+// `overrides` (path → content) written over the copy first.
+export async function prebuildAndroid(
+  overrides: Record<string, string> = {},
+): Promise<GeneratedProject> {
+  const dir = await mkdtemp(join(tmpdir(), 'prebuild-'));
+  for (const file of projectFiles) {
+    await cp(join(projectRoot, file), join(dir, file), { recursive: true }).catch(
+      (error: NodeJS.ErrnoException) => {
+        if (error.code !== 'ENOENT') throw error;
+      },
+    );
+  }
+  for (const [path, content] of Object.entries(overrides)) {
+    await writeFile(join(dir, path), content);
+  }
+  await symlink(join(projectRoot, 'node_modules'), join(dir, 'node_modules'));
+  await promisify(execFile)(
+    process.execPath,
+    [require.resolve('expo/bin/cli'), 'prebuild', '--platform', 'android', '--no-install'],
+    { cwd: dir, env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' } },
+  );
+  return {
+    dir,
+    read: (path) => readFile(join(dir, 'android', path), 'utf8'),
+    remove: () => rm(dir, { recursive: true, force: true }),
+  };
+}

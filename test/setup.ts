@@ -1,0 +1,13 @@
+import { firebaseAppFake } from './fakes/firebase-app';
+import { messagingFake } from './fakes/firebase-messaging';
+import { mobileAdsFake } from './fakes/google-mobile-ads';
+import { resetJournal } from './fakes/journal';
+import { webViewFake } from './fakes/react-native-webview';
+
+beforeEach(() => {
+  resetJournal();
+  firebaseAppFake.reset();
+  messagingFake.reset();
+  mobileAdsFake.reset();
+  webViewFake.reset();
+});
