@@ -7,8 +7,7 @@ module.exports = {
     '^@react-native-firebase/app$': '<rootDir>/test/fakes/firebase-app.ts',
     '^@react-native-firebase/messaging$': '<rootDir>/test/fakes/firebase-messaging.ts',
     '^react-native-google-mobile-ads$': '<rootDir>/test/fakes/google-mobile-ads.ts',
-    '^react-native-safe-area-context$':
-      '<rootDir>/node_modules/react-native-safe-area-context/jest/mock.tsx',
+    '^react-native-safe-area-context$': '<rootDir>/test/fakes/safe-area-context.tsx',
   },
   setupFilesAfterEnv: ['<rootDir>/test/setup.ts'],
   testPathIgnorePatterns: ['/node_modules/', '/android/'],

@@ -1,0 +1,88 @@
+import { render, screen, waitFor } from '@testing-library/react-native';
+import type { ComponentType } from 'react';
+import { AppRegistry } from 'react-native';
+
+import { firebaseAppFake } from '../../test/fakes/firebase-app';
+import { messagingFake } from '../../test/fakes/firebase-messaging';
+import { mobileAdsFake } from '../../test/fakes/google-mobile-ads';
+import { journal, record } from '../../test/fakes/journal';
+import { homeUrl } from '../config';
+import { main } from '../main';
+
+function startApp(): ComponentType {
+  let root: ComponentType | undefined;
+  jest.spyOn(AppRegistry, 'registerComponent').mockImplementation((name, provider) => {
+    record(`registerComponent ${name}`);
+    root = provider();
+    return name;
+  });
+  main();
+  if (!root) throw new Error('main registered no root component');
+  return root;
+}
+
+let logged: jest.SpyInstance;
+beforeEach(() => {
+  logged = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+afterEach(() => jest.restoreAllMocks());
+
+describe('main', () => {
+  it('sets the background handler while the bundle loads, then starts the services in order before showing the site', async () => {
+    const Root = startApp();
+    expect(journal).toEqual(['messaging.setBackgroundMessageHandler', 'registerComponent main']);
+
+    render(<Root />);
+    await waitFor(() => expect(journal).toContain(`webview.load ${homeUrl}`));
+    expect(journal.slice(2)).toEqual([
+      'firebase.getApp',
+      'ads.initialize',
+      'ads.initialized',
+      `webview.load ${homeUrl}`,
+    ]);
+  });
+
+  it('shows nothing until the ads SDK has answered', async () => {
+    let answer = (): void => undefined;
+    mobileAdsFake.pending = new Promise((resolve) => (answer = resolve));
+    const Root = startApp();
+    render(<Root />);
+    await waitFor(() => expect(journal).toContain('ads.initialize'));
+    expect(screen.queryByTestId('web-view')).toBeNull();
+    answer();
+    expect(await screen.findByTestId('web-view')).toBeTruthy();
+  });
+
+  it.each([
+    ['Firebase', () => (firebaseAppFake.configured = false), /^Firebase failed to start: Error: No Firebase App/],
+    ['the ads SDK', () => (mobileAdsFake.failure = new Error('no app id')), /^Ads SDK failed to start: Error: no app id$/],
+  ])('logs it when %s fails to start and shows the site anyway', async (_, breakIt, line) => {
+    breakIt();
+    const Root = startApp();
+    render(<Root />);
+    expect(await screen.findByTestId('web-view')).toBeTruthy();
+    expect(logged.mock.calls.map(([text]) => text)).toContainEqual(expect.stringMatching(line));
+  });
+});
+
+describe('_backgroundHandler', () => {
+  it.each([
+    [{ notification: { title: 'Sale', body: 'Today only' } }, 'Background message: Sale'],
+    [{ data: { id: '1' } }, 'Background message: null'],
+    [{ notification: { body: 'No title here' } }, 'Background message: null'],
+  ])('logs the title of %j', async (message, line) => {
+    startApp();
+    await messagingFake.deliverInBackground(message);
+    expect(journal).toContain('firebase.getApp');
+    expect(logged.mock.calls).toEqual([[line]]);
+  });
+
+  it('ends without its line when Firebase is missing in the headless context', async () => {
+    firebaseAppFake.configured = false;
+    const failure = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    startApp();
+    await messagingFake.deliverInBackground({ notification: { title: 'Sale' } });
+    expect(logged).not.toHaveBeenCalled();
+    expect(failure).toHaveBeenCalledTimes(1);
+  });
+});

@@ -1,0 +1,117 @@
+import { Component, type ReactNode } from 'react';
+import { ActivityIndicator, StatusBar, StyleSheet, View } from 'react-native';
+
+import { homeUrl } from '../config';
+import { closeAppScreen, onBackButton } from '../platform/backButton';
+import { log } from '../platform/log';
+import { SafeAreaView } from '../platform/safeArea';
+import { createWebViewController, WebViewWidget, type WebViewController } from '../platform/webview';
+import { initFirebaseMessaging } from '../push/setup';
+import { AssignOnce } from './assignOnce';
+import { routeNavigation } from './linkRouter';
+
+interface ScreenState {
+  // True until a page has finished loading; then false for good.
+  _isLoading: boolean;
+}
+
+// The app's only screen: the site in a full-screen web view, with a spinner until the first page
+// has loaded. The component instance is the screen's state: it is created once with the screen,
+// runs its one-time set-up before the first render, and owns the web view controller.
+export class WebViewWithNotifications extends Component<object, ScreenState> {
+  state: ScreenState = { _isLoading: true };
+
+  private readonly _controllerField = new AssignOnce<WebViewController>('_controller');
+  private _backButton: { remove(): void } | undefined;
+
+  constructor(props: object) {
+    super(props);
+    this._initState();
+  }
+
+  private get _controller(): WebViewController {
+    return this._controllerField.value;
+  }
+
+  private set _controller(controller: WebViewController) {
+    this._controllerField.value = controller;
+  }
+
+  private _initState(): void {
+    this._initFirebaseMessaging();
+    this._askForUserConsent();
+    // The controller's requests are not waited for; a failing one surfaces as an unhandled
+    // rejection in the log while the screen carries on.
+    const controller = createWebViewController();
+    void controller.setJavaScriptMode('unrestricted');
+    void controller.setNavigationDelegate({
+      onNavigationRequest: routeNavigation,
+      onPageFinished: this._onPageFinished,
+    });
+    void controller.loadRequest(homeUrl);
+    this._controller = controller;
+  }
+
+  // Runs on its own; its permission request goes out before the home page is requested.
+  private _initFirebaseMessaging(): void {
+    void initFirebaseMessaging();
+  }
+
+  // Ads are switched off, so there is no consent to ask for.
+  private _askForUserConsent(): void {
+    log('Ads disabled — skipping user consent.');
+  }
+
+  private _onPageFinished = (): void => {
+    this.setState({ _isLoading: false });
+  };
+
+  componentDidMount(): void {
+    this._backButton = onBackButton(this._onBackPressed);
+  }
+
+  componentWillUnmount(): void {
+    this._backButton?.remove();
+  }
+
+  // Always answers that the press was handled, so the platform never closes the screen by
+  // itself; the screen decides below.
+  private _onBackPressed = (): boolean => {
+    void this._goBackOrClose();
+    return true;
+  };
+
+  private async _goBackOrClose(): Promise<void> {
+    const controller = this._controller;
+    if (controller.isFullscreen) {
+      controller.exitFullscreen();
+    } else if (await controller.canGoBack()) {
+      void controller.goBack();
+    } else {
+      closeAppScreen();
+    }
+  }
+
+  render(): ReactNode {
+    return (
+      <View style={styles.frame}>
+        {/* The white frame shows as a strip behind the status bar; its icons are dark. */}
+        <StatusBar barStyle="dark-content" backgroundColor="#ffffff" />
+        <SafeAreaView style={styles.body}>
+          <WebViewWidget controller={this._controller} />
+          {this.state._isLoading && (
+            <View style={styles.spinner} testID="loading-spinner">
+              <ActivityIndicator size="large" />
+            </View>
+          )}
+        </SafeAreaView>
+      </View>
+    );
+  }
+}
+
+const styles = StyleSheet.create({
+  frame: { flex: 1, backgroundColor: '#ffffff' },
+  body: { flex: 1 },
+  spinner: { ...StyleSheet.absoluteFillObject, alignItems: 'center', justifyContent: 'center' },
+});
