@@ -2,6 +2,7 @@ import { firebaseAppFake } from './fakes/firebase-app';
 import { messagingFake } from './fakes/firebase-messaging';
 import { mobileAdsFake } from './fakes/google-mobile-ads';
 import { resetJournal } from './fakes/journal';
+import { linkingFake } from './fakes/linking';
 import { webViewFake } from './fakes/react-native-webview';
 
 beforeEach(() => {
@@ -10,4 +11,5 @@ beforeEach(() => {
   messagingFake.reset();
   mobileAdsFake.reset();
   webViewFake.reset();
+  linkingFake.reset();
 });
