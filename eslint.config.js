@@ -4,13 +4,8 @@ const prettierRecommended = require('eslint-plugin-prettier/recommended');
 
 // Native libraries are reached only through the thin wrappers in src/platform/, so the rest of
 // the app can be tested without a device.
-const nativeLibraries = [
-  'react-native-webview',
-  'react-native-safe-area-context',
-  'react-native-google-mobile-ads',
-  '@react-native-firebase/*',
-  'expo/fetch',
-];
+const nativeLibrary =
+  '^(react-native-webview|react-native-safe-area-context|react-native-google-mobile-ads|@react-native-firebase/[^/]+)(/|$)|^expo/fetch$';
 
 module.exports = defineConfig([
   expoConfig,
@@ -32,12 +27,17 @@ module.exports = defineConfig([
         {
           patterns: [
             {
-              group: nativeLibraries,
+              regex: nativeLibrary,
               message: 'Import native libraries only in src/platform/ and use its wrappers here.',
             },
           ],
         },
       ],
     },
+  },
+  {
+    // The fakes stand in for native views and record what each render hands them.
+    files: ['test/fakes/**'],
+    rules: { 'react-hooks/refs': 'off', 'react-hooks/immutability': 'off' },
   },
 ]);

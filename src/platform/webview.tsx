@@ -1,9 +1,6 @@
-import { createRef, type ReactElement } from 'react';
+import type { ReactElement } from 'react';
 import { StyleSheet } from 'react-native';
-import WebView, {
-  type WebViewMessageEvent,
-  type WebViewNavigation,
-} from 'react-native-webview';
+import WebView, { type WebViewMessageEvent, type WebViewNavigation } from 'react-native-webview';
 import type { ShouldStartLoadRequest } from 'react-native-webview/lib/WebViewTypes';
 
 export type NavigationDecision = 'navigate' | 'prevent';
@@ -44,7 +41,7 @@ const exitFullscreen = `(function () {
 true;`;
 
 export class WebViewController {
-  readonly _view = createRef<WebView>();
+  private _view: WebView | null = null;
   _javaScriptEnabled = false;
   _delegate: NavigationDelegate | undefined;
   _source: { uri: string } | undefined;
@@ -71,7 +68,7 @@ export class WebViewController {
   }
 
   async goBack(): Promise<void> {
-    this._view.current?.goBack();
+    this._view?.goBack();
   }
 
   get isFullscreen(): boolean {
@@ -81,8 +78,12 @@ export class WebViewController {
   // Leaves full screen the way the page's own exit button would.
   exitFullscreen(): void {
     this._fullscreen = false;
-    this._view.current?.injectJavaScript(exitFullscreen);
+    this._view?.injectJavaScript(exitFullscreen);
   }
+
+  _attach = (view: WebView | null): void => {
+    this._view = view;
+  };
 
   _onNavigationStateChange = (state: WebViewNavigation): void => {
     this._canGoBack = state.canGoBack;
@@ -97,9 +98,7 @@ export class WebViewController {
   _onShouldStartLoadWithRequest = (request: ShouldStartLoadRequest): boolean => {
     if (!this._delegate) return true;
     const isMainFrame = request.isTopFrame !== false;
-    return (
-      this._delegate.onNavigationRequest({ url: request.url, isMainFrame }) === 'navigate'
-    );
+    return this._delegate.onNavigationRequest({ url: request.url, isMainFrame }) === 'navigate';
   };
 }
 
@@ -111,7 +110,7 @@ export function createWebViewController(): WebViewController {
 export function WebViewWidget({ controller }: { controller: WebViewController }): ReactElement {
   return (
     <WebView
-      ref={controller._view}
+      ref={controller._attach}
       style={styles.fill}
       source={controller._source}
       // Every navigation, whatever its scheme, goes to the navigation delegate; the library

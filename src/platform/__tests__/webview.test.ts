@@ -1,0 +1,34 @@
+import { readFileSync } from 'node:fs';
+
+import { createWebViewController } from '../webview';
+
+describe('WebViewController.loadRequest', () => {
+  it.each(['example.com/page', '//example.com/', ''])(
+    'refuses %j, which has no scheme',
+    async (url) => {
+      await expect(createWebViewController().loadRequest(url)).rejects.toThrow(
+        `Missing scheme in uri: ${url}`,
+      );
+    },
+  );
+
+  it('takes a URL with a scheme', async () => {
+    const controller = createWebViewController();
+    await controller.loadRequest('https://example.com/');
+    expect(controller._source).toEqual({ uri: 'https://example.com/' });
+  });
+});
+
+describe('the installed Android web view', () => {
+  // scalesPageToFit={false} must leave overview mode on and turn only the wide viewport off;
+  // the library sets both from the one prop unless patches/ was applied at install.
+  it('keeps overview mode on when the wide viewport is turned off', () => {
+    const source = readFileSync(
+      require.resolve('react-native-webview/android/src/main/java/com/reactnativecommunity/webview/RNCWebViewManagerImpl.kt'),
+      'utf8',
+    );
+    const setter = /fun setScalesPageToFit\([^)]*\) \{([^}]*)\}/.exec(source)?.[1] ?? '';
+    expect(setter).toMatch(/loadWithOverviewMode = true\n/);
+    expect(setter).toMatch(/useWideViewPort = value\n/);
+  });
+});
