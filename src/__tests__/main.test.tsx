@@ -54,8 +54,16 @@ describe('main', () => {
   });
 
   it.each([
-    ['Firebase', () => (firebaseAppFake.configured = false), /^Firebase failed to start: Error: No Firebase App/],
-    ['the ads SDK', () => (mobileAdsFake.failure = new Error('no app id')), /^Ads SDK failed to start: Error: no app id$/],
+    [
+      'Firebase',
+      () => (firebaseAppFake.configured = false),
+      /^Firebase failed to start: Error: No Firebase App/,
+    ],
+    [
+      'the ads SDK',
+      () => (mobileAdsFake.failure = new Error('no app id')),
+      /^Ads SDK failed to start: Error: no app id$/,
+    ],
   ])('logs it when %s fails to start and shows the site anyway', async (_, breakIt, line) => {
     breakIt();
     const Root = startApp();

@@ -5,7 +5,11 @@ import { homeUrl } from '../config';
 import { closeAppScreen, onBackButton } from '../platform/backButton';
 import { log } from '../platform/log';
 import { SafeAreaView } from '../platform/safeArea';
-import { createWebViewController, WebViewWidget, type WebViewController } from '../platform/webview';
+import {
+  createWebViewController,
+  WebViewWidget,
+  type WebViewController,
+} from '../platform/webview';
 import { initFirebaseMessaging } from '../push/setup';
 import { AssignOnce } from './assignOnce';
 import { routeNavigation } from './linkRouter';
