@@ -97,6 +97,7 @@ export class WebViewController {
 
   _onShouldStartLoadWithRequest = (request: ShouldStartLoadRequest): boolean => {
     if (!this._delegate) return true;
+    // Reported by the library as patched in patches/; a request without it is the main frame's.
     const isMainFrame = request.isTopFrame !== false;
     return this._delegate.onNavigationRequest({ url: request.url, isMainFrame }) === 'navigate';
   };

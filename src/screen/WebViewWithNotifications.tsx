@@ -117,5 +117,10 @@ export class WebViewWithNotifications extends Component<object, ScreenState> {
 const styles = StyleSheet.create({
   frame: { flex: 1, backgroundColor: '#ffffff' },
   body: { flex: 1 },
-  spinner: { ...StyleSheet.absoluteFillObject, alignItems: 'center', justifyContent: 'center' },
+  spinner: {
+    position: 'absolute',
+    inset: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
 });

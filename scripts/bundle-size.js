@@ -1,0 +1,62 @@
+#!/usr/bin/env node
+// Compares the app's Android Hermes bundle with its floor: a bare app of the same SDK that
+// imports just the native libraries the app builds on and renders a web view, built by the same
+// command. Prints both sizes and their ratio.
+const { execFileSync } = require('node:child_process');
+const { mkdtempSync, rmSync, statSync, symlinkSync, writeFileSync } = require('node:fs');
+const { tmpdir } = require('node:os');
+const { join } = require('node:path');
+
+const { androidBundle } = require('./bundle-path');
+
+const root = join(__dirname, '..');
+const expo = require.resolve('expo/bin/cli');
+
+const floorEntry = `import { registerRootComponent } from 'expo';
+import { fetch } from 'expo/fetch';
+import '@react-native-firebase/app';
+import '@react-native-firebase/messaging';
+import 'react-native-google-mobile-ads';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import WebView from 'react-native-webview';
+
+globalThis.floorFetch = fetch;
+
+function App() {
+  return (
+    <SafeAreaProvider>
+      <WebView source={{ uri: 'https://example.com/' }} />
+    </SafeAreaProvider>
+  );
+}
+
+registerRootComponent(App);
+`;
+
+function exportAndroid(projectDir) {
+  const out = join(projectDir, 'dist-size');
+  execFileSync(
+    process.execPath,
+    [expo, 'export', '--platform', 'android', '--output-dir', out, '--clear'],
+    { cwd: projectDir, stdio: 'ignore', env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' } },
+  );
+  return statSync(androidBundle(out)).size;
+}
+
+const floorDir = mkdtempSync(join(tmpdir(), 'bundle-floor-'));
+try {
+  symlinkSync(join(root, 'node_modules'), join(floorDir, 'node_modules'));
+  writeFileSync(join(floorDir, 'package.json'), JSON.stringify({ name: 'floor', main: 'index.js' }));
+  writeFileSync(join(floorDir, 'app.json'), JSON.stringify({ expo: { name: 'floor', slug: 'floor' } }));
+  writeFileSync(join(floorDir, 'babel.config.js'), "module.exports = { presets: ['babel-preset-expo'] };");
+  writeFileSync(join(floorDir, 'index.js'), floorEntry);
+
+  const floor = exportAndroid(floorDir);
+  const app = exportAndroid(root);
+  console.log(`floor (bare app with the native libraries): ${floor.toLocaleString('en')} bytes`);
+  console.log(`app: ${app.toLocaleString('en')} bytes`);
+  console.log(`ratio: ${(app / floor).toFixed(4)} (${(app - floor).toLocaleString('en')} bytes over)`);
+} finally {
+  rmSync(floorDir, { recursive: true, force: true });
+  rmSync(join(root, 'dist-size'), { recursive: true, force: true });
+}
