@@ -27,12 +27,14 @@ describe('the installed Android web view', () => {
       require.resolve('react-native-webview/android/src/main/java/com/reactnativecommunity/webview/RNCWebViewManagerImpl.kt'),
       'utf8',
     );
-    const setter = /fun setScalesPageToFit\([^)]*\) \{([^}]*)\}/.exec(source('RNCWebViewManagerImpl.kt'))?.[1] ?? '';
+    const setter =
+      /fun setScalesPageToFit\([^)]*\) \{([^}]*)\}/.exec(source('RNCWebViewManagerImpl.kt'))?.[1] ??
+      '';
     expect(setter).toMatch(/loadWithOverviewMode = true\n/);
     expect(setter).toMatch(/useWideViewPort = value\n/);
   });
 
-  it('tells the navigation hook whether a request is the main frame's', () => {
+  it('tells the navigation hook whether a request is for the main frame', () => {
     const client = source('RNCWebViewClient.java');
     expect(client).toContain('event.putBoolean("isTopFrame", isTopFrame);');
     expect(client).toContain('shouldOverrideUrlLoading(view, url, request.isForMainFrame())');
