@@ -19,14 +19,18 @@ describe('WebViewController.loadRequest', () => {
   });
 });
 
+// What patches/ changes in the installed library's Android sources.
 describe('the installed Android web view', () => {
-  // scalesPageToFit={false} must leave overview mode on and turn only the wide viewport off;
-  // the library sets both from the one prop unless patches/ was applied at install.
-  it('keeps overview mode on when the wide viewport is turned off', () => {
-    const source = readFileSync(
-      require.resolve('react-native-webview/android/src/main/java/com/reactnativecommunity/webview/RNCWebViewManagerImpl.kt'),
+  const source = (file: string): string =>
+    readFileSync(
+      require.resolve(
+        `react-native-webview/android/src/main/java/com/reactnativecommunity/webview/${file}`,
+      ),
       'utf8',
     );
+
+  // The library sets both from scalesPageToFit; the screen needs overview on, wide viewport off.
+  it('keeps overview mode on when the wide viewport is turned off', () => {
     const setter =
       /fun setScalesPageToFit\([^)]*\) \{([^}]*)\}/.exec(source('RNCWebViewManagerImpl.kt'))?.[1] ??
       '';
