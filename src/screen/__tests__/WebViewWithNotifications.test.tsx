@@ -2,6 +2,7 @@ import { act, render, screen, waitFor } from '@testing-library/react-native';
 import { BackHandler, DeviceEventEmitter } from 'react-native';
 
 import { journal, record } from '../../../test/fakes/journal';
+import { linkingFake } from '../../../test/fakes/linking';
 import { webViewFake } from '../../../test/fakes/react-native-webview';
 import { homeUrl } from '../../config';
 import * as pushSetup from '../../push/setup';
@@ -54,6 +55,23 @@ describe('WebViewWithNotifications', () => {
       allowFileAccess: false,
       mixedContentMode: 'never',
     });
+  });
+
+  it('hands links of other apps to them and keeps the page, while frames and site links load', async () => {
+    linkingFake.install('dialer', (url) => url.startsWith('tel:'));
+    render(<WebViewWithNotifications />);
+    const webView = webViewFake.get();
+
+    expect(webView.navigate('tel:+4930123456')).toBe(false);
+    await waitFor(() =>
+      expect(linkingFake.opened).toEqual([{ app: 'dialer', url: 'tel:+4930123456' }]),
+    );
+    expect(webView.navigate('https://www.google.com/maps/embed?pb=1', { isTopFrame: false })).toBe(
+      true,
+    );
+    expect(webView.navigate('https://example.com/contact')).toBe(true);
+    expect(webView.history).toEqual([homeUrl, 'https://example.com/contact']);
+    expect(linkingFake.asked).toEqual(['tel:+4930123456']);
   });
 
   it.each([
