@@ -14,6 +14,7 @@ module.exports = defineConfig([
     ignores: ['node_modules/**', 'android/**', 'ios/**', 'dist/**', 'coverage/**'],
   },
   {
+    files: ['**/*.ts', '**/*.tsx'],
     rules: {
       '@typescript-eslint/no-explicit-any': 'error',
     },
@@ -34,6 +35,11 @@ module.exports = defineConfig([
         },
       ],
     },
+  },
+  {
+    // Build scripts run on Node as CommonJS.
+    files: ['scripts/**/*.js'],
+    languageOptions: { globals: { __dirname: 'readonly', __filename: 'readonly' } },
   },
   {
     // The fakes stand in for native views and record what each render hands them.

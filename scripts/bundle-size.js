@@ -46,16 +46,27 @@ function exportAndroid(projectDir) {
 const floorDir = mkdtempSync(join(tmpdir(), 'bundle-floor-'));
 try {
   symlinkSync(join(root, 'node_modules'), join(floorDir, 'node_modules'));
-  writeFileSync(join(floorDir, 'package.json'), JSON.stringify({ name: 'floor', main: 'index.js' }));
-  writeFileSync(join(floorDir, 'app.json'), JSON.stringify({ expo: { name: 'floor', slug: 'floor' } }));
-  writeFileSync(join(floorDir, 'babel.config.js'), "module.exports = { presets: ['babel-preset-expo'] };");
+  writeFileSync(
+    join(floorDir, 'package.json'),
+    JSON.stringify({ name: 'floor', main: 'index.js' }),
+  );
+  writeFileSync(
+    join(floorDir, 'app.json'),
+    JSON.stringify({ expo: { name: 'floor', slug: 'floor' } }),
+  );
+  writeFileSync(
+    join(floorDir, 'babel.config.js'),
+    "module.exports = { presets: ['babel-preset-expo'] };",
+  );
   writeFileSync(join(floorDir, 'index.js'), floorEntry);
 
   const floor = exportAndroid(floorDir);
   const app = exportAndroid(root);
   console.log(`floor (bare app with the native libraries): ${floor.toLocaleString('en')} bytes`);
   console.log(`app: ${app.toLocaleString('en')} bytes`);
-  console.log(`ratio: ${(app / floor).toFixed(4)} (${(app - floor).toLocaleString('en')} bytes over)`);
+  console.log(
+    `ratio: ${(app / floor).toFixed(4)} (${(app - floor).toLocaleString('en')} bytes over)`,
+  );
 } finally {
   rmSync(floorDir, { recursive: true, force: true });
   rmSync(join(root, 'dist-size'), { recursive: true, force: true });

@@ -1,4 +1,4 @@
-import type { ReactElement } from 'react';
+import { useCallback, type ReactElement } from 'react';
 import { StyleSheet } from 'react-native';
 import WebView, { type WebViewMessageEvent, type WebViewNavigation } from 'react-native-webview';
 import type { ShouldStartLoadRequest } from 'react-native-webview/lib/WebViewTypes';
@@ -109,9 +109,10 @@ export function createWebViewController(): WebViewController {
 
 // The view of a controller's web view. Re-rendering keeps the same native web view.
 export function WebViewWidget({ controller }: { controller: WebViewController }): ReactElement {
+  const attach = useCallback((view: WebView | null) => controller._attach(view), [controller]);
   return (
     <WebView
-      ref={controller._attach}
+      ref={attach}
       style={styles.fill}
       source={controller._source}
       // Every navigation, whatever its scheme, goes to the navigation delegate; the library
