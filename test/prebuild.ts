@@ -6,7 +6,15 @@ import { promisify } from 'node:util';
 
 const projectRoot = resolve(__dirname, '..');
 // What `expo prebuild` reads to generate the native project.
-const projectFiles = ['app.config.ts', 'site.json', 'package.json', 'tsconfig.json', 'firebase', 'plugins'];
+const projectFiles = [
+  'app.config.ts',
+  'site.json',
+  'package.json',
+  'tsconfig.json',
+  'firebase',
+  'plugins',
+  'src/config',
+];
 
 export interface GeneratedProject {
   dir: string;

@@ -1,0 +1,214 @@
+// @ts-check
+// The site file (site.json) describes one generated app. This schema is the single check of it,
+// shared by the app config and the new-site generator; it runs in Node at build time only, so
+// the app bundle never carries the validator.
+const { z } = require('zod');
+
+// The ads SDK's published sample app id: it starts the SDK but must be replaced for release.
+const SAMPLE_ADS_APP_ID = 'ca-app-pub-3940256099942544~3347511713';
+const DEFAULT_APP_TITLE = 'Firebase WebView App';
+const DEFAULT_REGISTRATION_PATH = '/registerfcm/25.php';
+// Where a real site's Firebase file lives; git ignores it.
+const DEFAULT_GOOGLE_SERVICES_FILE = 'firebase/google-services.json';
+
+// Reserved words and literals of Java, which Android package segments may not be.
+const JAVA_KEYWORDS = new Set(
+  (
+    'abstract assert boolean break byte case catch char class const continue default do double ' +
+    'else enum extends final finally float for goto if implements import instanceof int ' +
+    'interface long native new package private protected public return short static strictfp ' +
+    'super switch synchronized this throw throws transient try void volatile while true false null'
+  ).split(' '),
+);
+
+/**
+ * @param {string} text
+ * @returns {URL | null}
+ */
+function parseUrl(text) {
+  try {
+    return new URL(text);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Why `text` is not an absolute https URL with a host, or null when it is one.
+ * @param {string} text
+ * @returns {string | null}
+ */
+function httpsUrlProblem(text) {
+  const url = parseUrl(text);
+  if (url === null) return `"${text}" is not an absolute URL; write it as https://host/path`;
+  if (url.protocol === 'http:') return `"${text}" uses http://; only https:// is allowed`;
+  if (url.protocol !== 'https:') return `"${text}" must start with https://`;
+  if (url.hostname === '') return `"${text}" has no host`;
+  if (url.username !== '' || url.password !== '') {
+    return `"${text}" holds a user name or password, which would ship inside the app`;
+  }
+  return null;
+}
+
+/**
+ * Why `id` is not a valid Android application id, or null when it is one.
+ * @param {string} id
+ * @returns {string | null}
+ */
+function applicationIdProblem(id) {
+  const segments = id.split('.');
+  if (segments.length < 2) return `"${id}" needs at least two segments, e.g. com.example.app`;
+  for (const segment of segments) {
+    if (!/^[A-Za-z][A-Za-z0-9_]*$/.test(segment)) {
+      return `"${id}": each segment must start with a letter and hold only letters, digits and _`;
+    }
+    if (JAVA_KEYWORDS.has(segment)) return `"${id}": "${segment}" is a Java keyword`;
+  }
+  return null;
+}
+
+/**
+ * The application id for a site: its host name reversed (www. dropped), each label made a valid
+ * package segment, e.g. www.my-site.example.org → org.example.my_site.
+ * @param {string} hostname
+ * @returns {string}
+ */
+function deriveApplicationId(hostname) {
+  let labels = hostname.toLowerCase().split('.').filter(Boolean);
+  if (labels[0] === 'www' && labels.length > 2) labels = labels.slice(1);
+  const segments = labels.reverse().map((label) => {
+    let segment = label.replace(/[^a-z0-9_]/g, '_');
+    if (!/^[a-z]/.test(segment)) segment = `app${segment}`;
+    return JAVA_KEYWORDS.has(segment) ? `${segment}_` : segment;
+  });
+  if (segments.length < 2) segments.push('app');
+  return segments.join('.');
+}
+
+/**
+ * A registration URL given as a bare host gets the registration server's usual path.
+ * @param {string} text
+ * @returns {string}
+ */
+function withDefaultRegistrationPath(text) {
+  const url = parseUrl(text);
+  if (url === null || url.pathname !== '/' || url.search !== '' || url.hash !== '') return text;
+  return `${url.origin}${DEFAULT_REGISTRATION_PATH}`;
+}
+
+/**
+ * Why `text` is not a registration endpoint, or null when it is one.
+ * @param {string} text
+ * @returns {string | null}
+ */
+function registrationUrlProblem(text) {
+  const problem = httpsUrlProblem(text);
+  if (problem !== null) return problem;
+  const url = new URL(text);
+  if (url.pathname !== '/') return null;
+  return `"${text}" has no path; the endpoint is usually ${url.origin}${DEFAULT_REGISTRATION_PATH}`;
+}
+
+/**
+ * A text field; `what` describes the value in the type message.
+ * @param {string} what
+ */
+function text(what) {
+  return z.string({
+    error: (issue) => (issue.input === undefined ? 'is missing' : `must be ${what}`),
+  });
+}
+
+/** @param {(value: string) => string | null} problem */
+function checkedText(problem) {
+  return text('a text').superRefine((value, context) => {
+    const message = problem(value);
+    if (message !== null) context.addIssue({ code: 'custom', message });
+  });
+}
+
+const label = checkedText((value) => {
+  if (value.trim() === '') return 'must not be empty';
+  if (value.trim() !== value) return `"${value}" has spaces at its start or end`;
+  if (/[\p{Cc}]/u.test(value)) return `"${value}" holds a line break or control character`;
+  return null;
+});
+
+const siteFileSchema = z
+  .strictObject(
+    {
+      homeUrl: checkedText(httpsUrlProblem),
+      // The registration server keys this app's devices by it: the site's domain name.
+      siteId: checkedText((value) =>
+        /^[A-Za-z0-9][A-Za-z0-9._-]*$/.test(value)
+          ? null
+          : `"${value}" must be a domain name such as example.com ` +
+            '(letters, digits, dots, hyphens, underscores)',
+      ),
+      registrationUrl: checkedText(registrationUrlProblem),
+      appTitle: label,
+      // The launcher label; the app title unless set.
+      displayName: label.optional(),
+      applicationId: checkedText(applicationIdProblem).optional(),
+      version: checkedText((value) =>
+        /^\d+(\.\d+){0,3}$/.test(value) ? null : `"${value}" must be numbers and dots, e.g. 1.0.0`,
+      ).default('1.0.0'),
+      versionCode: z
+        .number({ error: 'must be a whole number' })
+        .int({ error: 'must be a whole number' })
+        .min(1, { error: 'must be at least 1' })
+        .max(2100000000, { error: 'must be at most 2100000000' })
+        .default(1),
+      // Path of the site's google-services.json, relative to the project root.
+      googleServicesFile: checkedText((value) =>
+        value.trim() === '' ? 'must not be empty' : null,
+      ).default(DEFAULT_GOOGLE_SERVICES_FILE),
+      adsAppId: checkedText((value) => {
+        if (/^ca-app-pub-\d+~\d+$/.test(value)) return null;
+        if (/^ca-app-pub-\d+\/\d+$/.test(value)) {
+          return `"${value}" is an ad unit id; the app id has ~ where this has /`;
+        }
+        return `"${value}" must look like ca-app-pub-0000000000000000~0000000000`;
+      }).default(SAMPLE_ADS_APP_ID),
+      // The project id that `eas init` prints, needed only for cloud builds.
+      easProjectId: z
+        .uuid({ error: 'must be the project id that eas init prints (a UUID)' })
+        .optional(),
+    },
+    { error: (issue) => (issue.code === 'invalid_type' ? 'must be a JSON object' : undefined) },
+  )
+  .transform((site) => ({
+    ...site,
+    displayName: site.displayName ?? site.appTitle,
+    applicationId: site.applicationId ?? deriveApplicationId(new URL(site.homeUrl).hostname),
+  }));
+
+/** @typedef {z.output<typeof siteFileSchema>} SiteSettings */
+/** @typedef {{ ok: true, site: SiteSettings } | { ok: false, field: string, problem: string }} SiteCheck */
+
+/**
+ * Checks a parsed site file. On failure names the first offending field and what is wrong.
+ * @param {unknown} value
+ * @returns {SiteCheck}
+ */
+function checkSite(value) {
+  const result = siteFileSchema.safeParse(value);
+  if (result.success) return { ok: true, site: result.data };
+  const issue = result.error.issues[0];
+  if (issue === undefined) throw new Error('site check failed without an issue');
+  if (issue.code === 'unrecognized_keys') {
+    const known = Object.keys(siteFileSchema.in.shape).join(', ');
+    return { ok: false, field: String(issue.keys[0]), problem: `unknown field (known: ${known})` };
+  }
+  return { ok: false, field: issue.path.join('.'), problem: issue.message };
+}
+
+module.exports = {
+  DEFAULT_APP_TITLE,
+  DEFAULT_GOOGLE_SERVICES_FILE,
+  SAMPLE_ADS_APP_ID,
+  checkSite,
+  deriveApplicationId,
+  parseUrl,
+  withDefaultRegistrationPath,
+};
