@@ -1,3 +1,5 @@
+import { androidPermissionsFake } from './fakes/android-permissions';
+import { expoFetchFake } from './fakes/expo-fetch';
 import { firebaseAppFake } from './fakes/firebase-app';
 import { messagingFake } from './fakes/firebase-messaging';
 import { mobileAdsFake } from './fakes/google-mobile-ads';
@@ -12,4 +14,6 @@ beforeEach(() => {
   mobileAdsFake.reset();
   webViewFake.reset();
   linkingFake.reset();
+  androidPermissionsFake.reset();
+  expoFetchFake.reset();
 });

@@ -1,4 +1,120 @@
-// The host that shows push message dialogs above the screen.
-export function DialogHost(): null {
-  return null;
+import { useSyncExternalStore, type ReactElement } from 'react';
+import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import {
+  closeTopDialog,
+  currentDialogs,
+  subscribeToDialogs,
+  type AlertDialogContent,
+} from './dialogStack';
+
+export { showAlertDialog } from './dialogStack';
+
+// Draws the open alert dialogs over the screen. Each is a modal window of its own, and a window
+// opened later lies above the earlier ones, so the newest dialog is on top; the back button goes
+// to the window on top.
+export function DialogHost(): ReactElement {
+  const dialogs = useSyncExternalStore(subscribeToDialogs, currentDialogs);
+  return (
+    <>
+      {dialogs.map((dialog) => (
+        <AlertDialog key={dialog.id} title={dialog.title} content={dialog.content} />
+      ))}
+    </>
+  );
 }
+
+// A Material alert dialog: title, content and one text button on a card over a dimmed scrim.
+// "OK", a tap on the scrim and the back button each close the dialog on top. The card lies over
+// the scrim rather than inside it, so a tap on the card does not reach the scrim.
+function AlertDialog({ title, content }: AlertDialogContent): ReactElement {
+  return (
+    <Modal
+      transparent
+      visible
+      animationType="fade"
+      statusBarTranslucent
+      onRequestClose={closeTopDialog}
+    >
+      <Pressable
+        testID="dialog-scrim"
+        importantForAccessibility="no"
+        style={styles.scrim}
+        onPress={closeTopDialog}
+      />
+      <View style={styles.centre} pointerEvents="box-none">
+        <View style={styles.card}>
+          <Text style={styles.title} accessibilityRole="header">
+            {title}
+          </Text>
+          <Text style={styles.content}>{content}</Text>
+          <View style={styles.actions}>
+            <Pressable
+              accessibilityRole="button"
+              android_ripple={{ color: 'rgba(103, 80, 164, 0.12)' }}
+              style={styles.button}
+              onPress={closeTopDialog}
+            >
+              <Text style={styles.buttonLabel}>OK</Text>
+            </Pressable>
+          </View>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  centre: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 40,
+  },
+  scrim: {
+    ...StyleSheet.absoluteFill,
+    backgroundColor: 'rgba(0, 0, 0, 0.54)',
+  },
+  card: {
+    minWidth: 280,
+    maxWidth: 560,
+    paddingTop: 24,
+    paddingHorizontal: 24,
+    paddingBottom: 16,
+    borderRadius: 28,
+    backgroundColor: '#ffffff',
+    elevation: 6,
+  },
+  title: {
+    marginBottom: 16,
+    fontSize: 24,
+    lineHeight: 32,
+    color: '#1d1b20',
+  },
+  content: {
+    fontSize: 14,
+    lineHeight: 20,
+    letterSpacing: 0.25,
+    color: '#49454f',
+  },
+  actions: {
+    flexDirection: 'row',
+    justifyContent: 'flex-end',
+    marginTop: 24,
+    marginRight: -8,
+  },
+  button: {
+    minHeight: 40,
+    minWidth: 48,
+    paddingHorizontal: 12,
+    borderRadius: 20,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  buttonLabel: {
+    fontSize: 14,
+    fontWeight: '500',
+    letterSpacing: 0.1,
+    color: '#6750a4',
+  },
+});

@@ -6,13 +6,36 @@ export interface RemoteMessage {
 }
 
 type BackgroundHandler = (message: RemoteMessage) => Promise<unknown>;
+type Listener = (message: RemoteMessage) => unknown;
+
+export const AuthorizationStatus = {
+  NOT_DETERMINED: -1,
+  DENIED: 0,
+  AUTHORIZED: 1,
+  PROVISIONAL: 2,
+  EPHEMERAL: 3,
+} as const;
 
 // Like the library: one background handler per process, run once per background message; an
-// error thrown by it is caught and logged by the library, never passed on.
+// error thrown by it is caught and logged by the library, never passed on. Foreground and
+// opened-app messages go, asynchronously, to the listeners attached when they arrive; a message
+// that arrives while none is attached is lost. On Android hasPermission answers whether the
+// app's notifications are enabled in the system settings (1 or 0).
 export const messagingFake = {
   backgroundHandler: undefined as BackgroundHandler | undefined,
+  messageListeners: [] as Listener[],
+  openedListeners: [] as Listener[],
+  // What getToken answers with; the service can also hand out no token at all.
+  token: 'fcm-token-1' as string | null,
+  tokenFailure: undefined as Error | undefined,
+  notificationsEnabled: true,
   reset(): void {
     this.backgroundHandler = undefined;
+    this.messageListeners = [];
+    this.openedListeners = [];
+    this.token = 'fcm-token-1';
+    this.tokenFailure = undefined;
+    this.notificationsEnabled = true;
   },
   async deliverInBackground(message: RemoteMessage): Promise<void> {
     if (!this.backgroundHandler) return;
@@ -22,7 +45,21 @@ export const messagingFake = {
       console.error(error);
     }
   },
+  // A message that arrives while the app is in front.
+  async deliverInForeground(message: RemoteMessage): Promise<void> {
+    await deliver(this.messageListeners, message);
+  },
+  // The user taps a notification and the running app comes back from the background.
+  async openNotification(message: RemoteMessage): Promise<void> {
+    await deliver(this.openedListeners, message);
+  },
 };
+
+async function deliver(listeners: Listener[], message: RemoteMessage): Promise<void> {
+  const attached = [...listeners];
+  await Promise.resolve();
+  attached.forEach((listener) => listener(message));
+}
 
 const messaging = { app: { name: '[DEFAULT]' } };
 
@@ -33,4 +70,34 @@ export function getMessaging(): typeof messaging {
 export function setBackgroundMessageHandler(_: typeof messaging, handler: BackgroundHandler): void {
   record('messaging.setBackgroundMessageHandler');
   messagingFake.backgroundHandler = handler;
+}
+
+export async function hasPermission(_: typeof messaging): Promise<number> {
+  record('messaging.hasPermission');
+  return messagingFake.notificationsEnabled
+    ? AuthorizationStatus.AUTHORIZED
+    : AuthorizationStatus.DENIED;
+}
+
+export async function getToken(_: typeof messaging): Promise<string | null> {
+  record('messaging.getToken');
+  if (messagingFake.tokenFailure) throw messagingFake.tokenFailure;
+  return messagingFake.token;
+}
+
+function subscribe(listeners: Listener[], listener: Listener): () => void {
+  listeners.push(listener);
+  return () => {
+    listeners.splice(listeners.indexOf(listener), 1);
+  };
+}
+
+export function onMessage(_: typeof messaging, listener: Listener): () => void {
+  record('messaging.onMessage');
+  return subscribe(messagingFake.messageListeners, listener);
+}
+
+export function onNotificationOpenedApp(_: typeof messaging, listener: Listener): () => void {
+  record('messaging.onNotificationOpenedApp');
+  return subscribe(messagingFake.openedListeners, listener);
 }

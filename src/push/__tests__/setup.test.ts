@@ -1,0 +1,111 @@
+import { journal } from '../../../test/fakes/journal';
+import { androidPermissionsFake } from '../../../test/fakes/android-permissions';
+import { expoFetchFake } from '../../../test/fakes/expo-fetch';
+import { messagingFake } from '../../../test/fakes/firebase-messaging';
+import { registrationUrl } from '../../config';
+import { currentDialogs } from '../dialogStack';
+import { initFirebaseMessaging } from '../setup';
+
+const prompt = 'permissions.request android.permission.POST_NOTIFICATIONS';
+const listeners = ['messaging.onMessage', 'messaging.onNotificationOpenedApp'];
+const registration = `fetch POST ${registrationUrl}`;
+
+// With no route to the registration server, a request fails on the next turn of the event loop.
+const networkAnswers = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+let logSpy: jest.SpyInstance;
+beforeEach(() => {
+  logSpy = jest.spyOn(console, 'log').mockImplementation(() => {});
+});
+afterEach(async () => {
+  await networkAnswers();
+  logSpy.mockRestore();
+});
+
+const loggedLines = (): string[] => logSpy.mock.calls.map(([line]) => String(line));
+
+describe('the set-up', () => {
+  it('asks for the permission before it returns to its caller', () => {
+    const running = initFirebaseMessaging();
+    expect(journal).toEqual([prompt]);
+    return running;
+  });
+
+  it.each`
+    case                                                | apiLevel | answer               | enabled  | token      | calls
+    ${'granted with a token: registers, then listens'}  | ${34}    | ${'granted'}         | ${true}  | ${'tok-1'} | ${[prompt, 'messaging.getToken', registration, ...listeners]}
+    ${'granted without a token: listens only'}          | ${34}    | ${'granted'}         | ${true}  | ${null}    | ${[prompt, 'messaging.getToken', ...listeners]}
+    ${'denied: stops'}                                  | ${33}    | ${'denied'}          | ${true}  | ${'tok-1'} | ${[prompt]}
+    ${'permanently denied: stops'}                      | ${34}    | ${'never_ask_again'} | ${true}  | ${'tok-1'} | ${[prompt]}
+    ${'before Android 13, notifications on: no prompt'} | ${32}    | ${'denied'}          | ${true}  | ${'tok-1'} | ${['messaging.hasPermission', 'messaging.getToken', registration, ...listeners]}
+    ${'before Android 13, notifications off: stops'}    | ${32}    | ${'granted'}         | ${false} | ${'tok-1'} | ${['messaging.hasPermission']}
+  `('$case', async ({ apiLevel, answer, enabled, token, calls }) => {
+    androidPermissionsFake.apiLevel = apiLevel;
+    androidPermissionsFake.userAnswer = answer;
+    messagingFake.notificationsEnabled = enabled;
+    messagingFake.token = token;
+
+    await initFirebaseMessaging();
+
+    expect(journal).toEqual(calls);
+  });
+
+  it('posts the token and attaches the listeners without waiting for the answer', async () => {
+    messagingFake.token = 'tok-1';
+
+    await initFirebaseMessaging();
+
+    expect(expoFetchFake.sent).toHaveLength(1);
+    expect(new TextDecoder().decode(expoFetchFake.sent[0]!.body)).toContain('"regId":"tok-1"');
+    expect(messagingFake.messageListeners).toHaveLength(1);
+    expect(loggedLines()).toEqual([]);
+    // With no network the one answer is a failure line, after the set-up has finished.
+    await networkAnswers();
+    expect(loggedLines()).toEqual([
+      `Token register failed: POST ${registrationUrl}: fetch failed: Unable to resolve host "${new URL(registrationUrl).hostname}": No address associated with hostname`,
+    ]);
+  });
+
+  it('does not prompt again once the user refused for good', async () => {
+    androidPermissionsFake.userAnswer = 'never_ask_again';
+    await initFirebaseMessaging();
+    await initFirebaseMessaging();
+    expect(androidPermissionsFake.prompts).toHaveLength(1);
+  });
+
+  it('ends at a failing token fetch, with the failure for the caller and no listeners', async () => {
+    messagingFake.tokenFailure = new Error('[messaging/unknown] SERVICE_NOT_AVAILABLE');
+
+    await expect(initFirebaseMessaging()).rejects.toBe(messagingFake.tokenFailure);
+
+    expect(journal).toEqual([prompt, 'messaging.getToken']);
+  });
+
+  it('shows and logs nothing for messages when the permission is denied', async () => {
+    androidPermissionsFake.userAnswer = 'denied';
+    await initFirebaseMessaging();
+
+    await messagingFake.deliverInForeground({ notification: { title: 'T', body: 'B' } });
+    await messagingFake.openNotification({ notification: { title: 'T' } });
+
+    expect(currentDialogs()).toEqual([]);
+    expect(loggedLines()).toEqual([]);
+  });
+});
+
+describe('a tapped notification that brings the app back', () => {
+  it.each`
+    message                                | line
+    ${{ notification: { title: 'Sale' } }} | ${'Notification opened: Sale'}
+    ${{ notification: { body: 'Body' } }}  | ${'Notification opened: null'}
+    ${{ data: { id: '7' } }}               | ${'Notification opened: null'}
+  `('logs $line', async ({ message, line }) => {
+    messagingFake.token = null;
+    await initFirebaseMessaging();
+
+    await messagingFake.openNotification(message);
+
+    expect(loggedLines()).toEqual([line]);
+    expect(currentDialogs()).toEqual([]);
+  });
+});

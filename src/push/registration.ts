@@ -1,0 +1,21 @@
+import { registrationUrl, siteId } from '../config';
+import { postFollowingRedirects } from '../platform/http';
+import { log } from '../platform/log';
+import { decodeResponseBody } from './responseText';
+
+// Tells the registration server which device of which site to send pushes to. Its outcome is
+// only logged, once, and nothing is retried: the next chance is the next start of the app.
+export async function registerTokenWithServer(token: string): Promise<void> {
+  try {
+    const body = new TextEncoder().encode(JSON.stringify({ regId: token, pkgId: siteId }));
+    const response = await postFollowingRedirects(
+      registrationUrl,
+      { 'Content-Type': 'application/json' },
+      body,
+    );
+    // The status is not looked at: the server's answer is logged whatever it is.
+    log('Token registered: ' + decodeResponseBody(response.header('content-type'), response.body));
+  } catch (error) {
+    log('Token register failed: ' + (error instanceof Error ? error.message : String(error)));
+  }
+}

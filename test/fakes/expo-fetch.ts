@@ -1,0 +1,139 @@
+import type { IncomingMessage } from 'node:http';
+import { request } from 'node:https';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+
+import { record } from './journal';
+
+// expo/fetch runs OkHttp on Android. In its place, requests go out through Node's TLS stack to
+// servers that the test starts on 127.0.0.1: `hosts` plays the name service (a host name → the
+// local port that answers for it) and `trusted` the device's trust store (PEM certificates).
+// A host not listed does not resolve. Like the native client: one connection per request; the
+// Host, User-Agent, Accept-Encoding and Content-Length headers are the client's own; a body in
+// gzip or brotli comes unpacked, without its Content-Encoding and Content-Length; the promise
+// settles with the status and headers, and the body is read after; failures are "fetch failed: "
+// errors. Redirects are left to the caller, as with redirect: 'manual', the one mode the app uses.
+
+export interface SentRequest {
+  method: string;
+  url: string;
+  headers: Record<string, string>;
+  body: Uint8Array;
+}
+
+interface FetchInit {
+  method?: string;
+  headers?: Record<string, string>;
+  body?: Uint8Array | string | null;
+  redirect?: 'follow' | 'manual' | 'error';
+}
+
+export const expoFetchFake = {
+  hosts: new Map<string, number>(),
+  trusted: [] as string[],
+  // The requests as the app handed them to fetch, in order.
+  sent: [] as SentRequest[],
+  reset(): void {
+    this.hosts = new Map();
+    this.trusted = [];
+    this.sent = [];
+  },
+};
+
+function fetchFailed(reason: unknown): Error {
+  return new Error(`fetch failed: ${reason instanceof Error ? reason.message : String(reason)}`);
+}
+
+export async function fetch(input: string, init: FetchInit = {}) {
+  const url = new URL(input);
+  const method = init.method ?? 'GET';
+  const headers = init.headers ?? {};
+  const body =
+    typeof init.body === 'string' ? new TextEncoder().encode(init.body) : (init.body ?? undefined);
+  record(`fetch ${method} ${url.href}`);
+  expoFetchFake.sent.push({ method, url: url.href, headers, body: body ?? new Uint8Array() });
+  if (init.redirect !== 'manual') {
+    throw new Error(`expo-fetch fake: only redirect: 'manual' is modelled, not ${init.redirect}`);
+  }
+  if (url.protocol !== 'https:') throw new Error(`expo-fetch fake: only https is modelled`);
+  const port = expoFetchFake.hosts.get(url.hostname);
+  if (port === undefined) {
+    await new Promise((resolve) => setImmediate(resolve));
+    throw fetchFailed(
+      `Unable to resolve host "${url.hostname}": No address associated with hostname`,
+    );
+  }
+  const response = await new Promise<IncomingMessage>((resolve, reject) => {
+    const outgoing = request(
+      {
+        host: '127.0.0.1',
+        port,
+        servername: url.hostname,
+        ca: expoFetchFake.trusted,
+        agent: false,
+        method,
+        path: url.pathname + url.search,
+        headers: {
+          Host: url.host,
+          'User-Agent': 'okhttp/4.12.0',
+          'Accept-Encoding': 'zstd, br, gzip',
+          ...(body ? { 'Content-Length': String(body.length) } : {}),
+          ...headers,
+        },
+      },
+      resolve,
+    );
+    outgoing.on('error', (error) => reject(fetchFailed(error)));
+    outgoing.end(body);
+  });
+  const encoding = response.headers['content-encoding']?.toLowerCase();
+  const unpacked = encoding === 'gzip' || encoding === 'br';
+  const bodyBytes = readBody(response, encoding);
+  // Like the native body stream, an unread failure is not reported on its own.
+  bodyBytes.catch(() => {});
+  return fetchResponse(url.href, response, unpacked, bodyBytes);
+}
+
+async function readBody(response: IncomingMessage, encoding: string | undefined): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  try {
+    for await (const chunk of response) chunks.push(chunk as Buffer);
+  } catch (error) {
+    throw fetchFailed(error);
+  }
+  const raw = Buffer.concat(chunks);
+  switch (encoding) {
+    case 'gzip':
+      return gunzipSync(raw);
+    case 'br':
+      return brotliDecompressSync(raw);
+    default:
+      return raw;
+  }
+}
+
+function fetchResponse(
+  url: string,
+  response: IncomingMessage,
+  unpacked: boolean,
+  bodyBytes: Promise<Buffer>,
+) {
+  const headers = new Headers();
+  const raw = response.rawHeaders;
+  for (let i = 0; i + 1 < raw.length; i += 2) {
+    const name = raw[i]!;
+    if (unpacked && /^content-(encoding|length)$/i.test(name)) continue;
+    headers.append(name, raw[i + 1]!);
+  }
+  const status = response.statusCode ?? 0;
+  const arrayBuffer = async (): Promise<ArrayBuffer> => new Uint8Array(await bodyBytes).buffer;
+  return {
+    status,
+    statusText: response.statusMessage ?? '',
+    ok: status >= 200 && status < 300,
+    url,
+    redirected: false,
+    headers,
+    arrayBuffer,
+    text: async () => new TextDecoder().decode(await arrayBuffer()),
+  };
+}
