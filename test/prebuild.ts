@@ -39,11 +39,15 @@ export async function prebuildAndroid(
     await writeFile(join(dir, path), content);
   }
   await symlink(join(projectRoot, 'node_modules'), join(dir, 'node_modules'));
+  // A failed prebuild rejects with Expo's output in the error's message.
   await promisify(execFile)(
     process.execPath,
     [require.resolve('expo/bin/cli'), 'prebuild', '--platform', 'android', '--no-install'],
     { cwd: dir, env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' } },
-  );
+  ).catch(async (error: unknown) => {
+    await rm(dir, { recursive: true, force: true });
+    throw error;
+  });
   return {
     dir,
     read: (path) => readFile(join(dir, 'android', path), 'utf8'),

@@ -1,0 +1,177 @@
+import exampleSite from '../site.json';
+import { SAMPLE_ADS_APP_ID, checkSite, deriveApplicationId } from '../src/config/siteSchema';
+
+const minimal = {
+  homeUrl: 'https://www.my-shop.example.org/',
+  siteId: 'my-shop.example.org',
+  registrationUrl: 'https://push.example.org/registerfcm/25.php',
+  appTitle: 'My Shop',
+};
+
+describe('site file', () => {
+  it('accepts the example site as it is', () => {
+    expect(checkSite(exampleSite)).toEqual({ ok: true, site: exampleSite });
+  });
+
+  it('derives what a minimal file leaves out', () => {
+    expect(checkSite(minimal)).toEqual({
+      ok: true,
+      site: {
+        ...minimal,
+        displayName: 'My Shop',
+        applicationId: 'org.example.my_shop',
+        version: '1.0.0',
+        versionCode: 1,
+        googleServicesFile: 'firebase/google-services.json',
+        adsAppId: SAMPLE_ADS_APP_ID,
+      },
+    });
+  });
+
+  it.each([
+    ['example.com', 'com.example'],
+    ['www.example.com', 'com.example'],
+    ['shop.new.example.com', 'com.example.new_.shop'],
+    ['123.example.com', 'com.example.app123'],
+    ['intranet', 'intranet.app'],
+    ['xn--bcher-kva.de', 'de.xn__bcher_kva'],
+  ])('makes the host %s the valid application id %s', (host, id) => {
+    expect(deriveApplicationId(host)).toBe(id);
+    expect(checkSite({ ...minimal, applicationId: id })).toMatchObject({ ok: true });
+  });
+
+  it.each<[string, unknown, string, string]>([
+    [
+      'an http home page',
+      { ...minimal, homeUrl: 'http://example.org/' },
+      'homeUrl',
+      'uses http://; only https:// is allowed',
+    ],
+    [
+      'a scheme-less home page',
+      { ...minimal, homeUrl: 'example.org' },
+      'homeUrl',
+      'is not an absolute URL',
+    ],
+    [
+      'a relative home page',
+      { ...minimal, homeUrl: '/index.html' },
+      'homeUrl',
+      'is not an absolute URL',
+    ],
+    [
+      'a home page of another scheme',
+      { ...minimal, homeUrl: 'ftp://example.org/' },
+      'homeUrl',
+      'must start with https://',
+    ],
+    [
+      'a password in the home page',
+      { ...minimal, homeUrl: 'https://me:secret@example.org/' },
+      'homeUrl',
+      'user name or password',
+    ],
+    [
+      'an http registration server',
+      { ...minimal, registrationUrl: 'http://push.example.org/registerfcm/25.php' },
+      'registrationUrl',
+      'uses http://',
+    ],
+    [
+      'a registration server without a path',
+      { ...minimal, registrationUrl: 'https://push.example.org' },
+      'registrationUrl',
+      'has no path; the endpoint is usually https://push.example.org/registerfcm/25.php',
+    ],
+    ['a missing site id', { ...minimal, siteId: undefined }, 'siteId', 'is missing'],
+    [
+      'a site id with a space',
+      { ...minimal, siteId: 'my shop' },
+      'siteId',
+      'must be a domain name',
+    ],
+    ['an empty title', { ...minimal, appTitle: ' ' }, 'appTitle', 'must not be empty'],
+    ['a title on two lines', { ...minimal, appTitle: 'My\nShop' }, 'appTitle', 'line break'],
+    ['a title that is no text', { ...minimal, appTitle: 7 }, 'appTitle', 'must be a text'],
+    [
+      'a one-segment application id',
+      { ...minimal, applicationId: 'shop' },
+      'applicationId',
+      'at least two segments',
+    ],
+    [
+      'an application id segment starting with a digit',
+      { ...minimal, applicationId: 'com.1shop' },
+      'applicationId',
+      'must start with a letter',
+    ],
+    [
+      'an application id with a hyphen',
+      { ...minimal, applicationId: 'com.my-shop' },
+      'applicationId',
+      'only letters, digits and _',
+    ],
+    [
+      'an application id with an empty segment',
+      { ...minimal, applicationId: 'com..shop' },
+      'applicationId',
+      'must start with a letter',
+    ],
+    [
+      'an application id with a Java keyword',
+      { ...minimal, applicationId: 'com.example.class' },
+      'applicationId',
+      '"class" is a Java keyword',
+    ],
+    [
+      'an ad unit id for the ads app id',
+      { ...minimal, adsAppId: 'ca-app-pub-3940256099942544/6300978111' },
+      'adsAppId',
+      'is an ad unit id',
+    ],
+    [
+      'an ads app id of another shape',
+      { ...minimal, adsAppId: 'pub-3940256099942544' },
+      'adsAppId',
+      'must look like ca-app-pub-',
+    ],
+    ['a version with words', { ...minimal, version: 'v1 beta' }, 'version', 'numbers and dots'],
+    ['a fractional version code', { ...minimal, versionCode: 1.5 }, 'versionCode', 'whole number'],
+    ['a version code of 0', { ...minimal, versionCode: 0 }, 'versionCode', 'at least 1'],
+    [
+      'an EAS project id that is no UUID',
+      { ...minimal, easProjectId: 'my-project' },
+      'easProjectId',
+      'UUID',
+    ],
+    [
+      'a misspelt field',
+      { ...minimal, appTitel: 'My Shop' },
+      'appTitel',
+      'unknown field (known: homeUrl, siteId,',
+    ],
+    ['a list instead of an object', [minimal], '', 'must be a JSON object'],
+  ])('refuses %s', (_, file, field, problem) => {
+    const check = checkSite(file);
+    expect(check).toMatchObject({ ok: false, field });
+    expect(check.ok === false && check.problem).toContain(problem);
+  });
+});
+
+describe('app settings', () => {
+  it('come from the site file without the validator in the bundle', () => {
+    jest.isolateModules(() => {
+      jest.doMock('zod', () => {
+        throw new Error('the app bundle must not include the validator');
+      });
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      const config = require('../src/config') as typeof import('../src/config');
+      expect({ ...config }).toEqual({
+        homeUrl: exampleSite.homeUrl,
+        siteId: exampleSite.siteId,
+        registrationUrl: exampleSite.registrationUrl,
+        appTitle: exampleSite.appTitle,
+      });
+    });
+  });
+});
