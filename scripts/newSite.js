@@ -140,7 +140,10 @@ async function planGoogleServices(projectRoot, cwd, given, applicationId) {
     );
     const problem = googleServicesProblem(content, applicationId);
     if (problem !== null) throw new BadValue(`--google-services: ${given} ${problem}`);
-    return { path: DEFAULT_GOOGLE_SERVICES_FILE, content };
+    const warning = isPlaceholder(content)
+      ? `--google-services: ${given} is a placeholder, so the app gets no push token`
+      : undefined;
+    return { path: DEFAULT_GOOGLE_SERVICES_FILE, content, warning };
   }
   const present = await readIfPresent(resolve(projectRoot, DEFAULT_GOOGLE_SERVICES_FILE));
   if (
