@@ -11,10 +11,7 @@ type Decoder = (body: Uint8Array) => string;
 function decoderFor(contentType: string | null): Decoder {
   if (contentType === null) return decodeLatin1;
   const { mediaType, charset } = parseContentType(contentType);
-  if (charset !== undefined) {
-    const decoder = charsetDecoders.get(charset.toLowerCase());
-    if (decoder) return decoder;
-  }
+  if (charset !== undefined) return charsetDecoders.get(charset.toLowerCase()) ?? decodeLatin1;
   return mediaType === 'application/json' ? decodeUtf8 : decodeLatin1;
 }
 

@@ -39,8 +39,9 @@ export const expoFetchFake = {
   },
 };
 
+// Node's errors come from outside the test's realm, so they are not instances of its Error.
 function fetchFailed(reason: unknown): Error {
-  return new Error(`fetch failed: ${reason instanceof Error ? reason.message : String(reason)}`);
+  return new Error(`fetch failed: ${(reason as Error | undefined)?.message ?? String(reason)}`);
 }
 
 export async function fetch(input: string, init: FetchInit = {}) {
