@@ -73,15 +73,16 @@ export async function getPushToken(): Promise<string | null> {
   return token ? token : null;
 }
 
-// Listens for messages delivered while the app is in front, for the rest of the process. A
-// message that arrives before a listener is attached is not kept for it.
-export function onForegroundMessage(listener: PushMessageListener): void {
-  onMessage(getMessaging(), listener);
+// Listens for messages delivered while the app is in front, until the returned function is
+// called. A message that arrives while no listener is attached is not kept for a later one.
+export function onForegroundMessage(listener: PushMessageListener): () => void {
+  return onMessage(getMessaging(), listener);
 }
 
-// Listens for taps on a notification that bring the running app back from the background.
-export function onNotificationOpened(listener: PushMessageListener): void {
-  onNotificationOpenedApp(getMessaging(), listener);
+// Listens for taps on a notification that bring the running app back from the background, until
+// the returned function is called.
+export function onNotificationOpened(listener: PushMessageListener): () => void {
+  return onNotificationOpenedApp(getMessaging(), listener);
 }
 
 // The messaging library runs this handler in its headless task for messages that arrive while

@@ -14,12 +14,28 @@ import { registerTokenWithServer } from './registration';
 // there and the rejection reaches the runtime's log of unhandled ones. A permission that is not
 // granted ends it silently. Messages that arrive before the listeners are attached are lost.
 export async function initFirebaseMessaging(): Promise<void> {
+  stopListeningForEarlierScreen();
   const status = await requestNotificationPermission();
   if (status !== 'authorized') return;
   const token = await getPushToken();
   if (token !== null) void registerTokenWithServer(token);
-  onForegroundMessage(showMessageDialog);
-  onNotificationOpened(logOpenedNotification);
+  const stopMessages = onForegroundMessage(showMessageDialog);
+  const stopOpened = onNotificationOpened(logOpenedNotification);
+  stopListening = () => {
+    stopMessages();
+    stopOpened();
+  };
+}
+
+// Android can close the app's screen and open a new one while the process, and with it this
+// JavaScript context, lives on; the set-up then runs again for the new screen. The listeners stay
+// attached until then, and the earlier screen's are dropped first, or every message would be
+// shown and logged once per screen the process has had.
+let stopListening: (() => void) | undefined;
+
+function stopListeningForEarlierScreen(): void {
+  stopListening?.();
+  stopListening = undefined;
 }
 
 // Data-only messages are for the app alone and show nothing.

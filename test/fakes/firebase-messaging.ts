@@ -88,7 +88,8 @@ export async function getToken(_: typeof messaging): Promise<string | null> {
 function subscribe(listeners: Listener[], listener: Listener): () => void {
   listeners.push(listener);
   return () => {
-    listeners.splice(listeners.indexOf(listener), 1);
+    const index = listeners.indexOf(listener);
+    if (index !== -1) listeners.splice(index, 1);
   };
 }
 

@@ -73,6 +73,27 @@ describe('the set-up', () => {
     expect(androidPermissionsFake.prompts).toHaveLength(1);
   });
 
+  it.each`
+    secondStart                  | listening
+    ${'granted'}                 | ${1}
+    ${'refused in the settings'} | ${0}
+  `(
+    'keeps no listener of an earlier screen when the screen starts again, $secondStart',
+    async ({ secondStart, listening }) => {
+      messagingFake.token = null;
+      await initFirebaseMessaging();
+      if (secondStart !== 'granted') {
+        androidPermissionsFake.decided.clear();
+        androidPermissionsFake.userAnswer = 'denied';
+      }
+
+      await initFirebaseMessaging();
+
+      expect(messagingFake.messageListeners).toHaveLength(listening);
+      expect(messagingFake.openedListeners).toHaveLength(listening);
+    },
+  );
+
   it('ends at a failing token fetch, with the failure for the caller and no listeners', async () => {
     messagingFake.tokenFailure = new Error('[messaging/unknown] SERVICE_NOT_AVAILABLE');
 
