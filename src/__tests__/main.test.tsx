@@ -34,10 +34,12 @@ describe('main', () => {
 
     render(<Root />);
     await waitFor(() => expect(journal).toContain(`webview.load ${homeUrl}`));
-    expect(journal.slice(2)).toEqual([
+    // The screen's push set-up asks for permission before the home page is requested.
+    expect(journal.slice(2, 7)).toEqual([
       'firebase.getApp',
       'ads.initialize',
       'ads.initialized',
+      'permissions.request android.permission.POST_NOTIFICATIONS',
       `webview.load ${homeUrl}`,
     ]);
   });
