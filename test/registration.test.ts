@@ -110,6 +110,20 @@ it('posts the token and the site as compact UTF-8 JSON, with exactly that Conten
   expect(loggedLines()).toEqual(['Token registered: {"ok":true}']);
 });
 
+it('neither sends the cookies the web view keeps nor keeps those the server sets', async () => {
+  expoFetchFake.cookies.set(host, new Map([['session', 'site-login']]));
+  answers = {
+    [path]: { ...redirect(303, '/done'), headers: { Location: '/done', 'Set-Cookie': 'id=7' } },
+    '/done': { status: 200, body: 'ok' },
+  };
+
+  await registerTokenWithServer('fcm-token-1');
+
+  expect(received.map((request) => request.headers.cookie)).toEqual([undefined, undefined]);
+  expect([...expoFetchFake.cookies.get(host)!]).toEqual([['session', 'site-login']]);
+  expect(loggedLines()).toEqual(['Token registered: ok']);
+});
+
 const latin1Bytes = Buffer.from([0x63, 0x61, 0x66, 0xe9, 0x20, 0xa9]); // "café ©" in ISO-8859-1
 const utf8Cafe = Buffer.from('café ©', 'utf8');
 

@@ -62,11 +62,19 @@ function redirectTarget(from: string, response: HttpResponse): string {
   }
 }
 
-// One request and its whole answer, redirects not followed. A failure to connect or to read the
-// answer is reported with the method and URL, which the client's own messages leave out.
+// One request and its whole answer, redirects not followed. Cookies are left out both ways: the
+// client's cookie store is the one the web view keeps the site's cookies in. A failure to connect
+// or to read the answer is reported with the method and URL, which the client's own messages
+// leave out.
 async function send({ method, url, headers, body }: Exchange): Promise<HttpResponse> {
   try {
-    const response = await fetch(url, { method, headers, body, redirect: 'manual' });
+    const response = await fetch(url, {
+      method,
+      headers,
+      body,
+      redirect: 'manual',
+      credentials: 'omit',
+    });
     const bytes = new Uint8Array(await response.arrayBuffer());
     return {
       status: response.status,

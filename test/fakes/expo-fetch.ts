@@ -12,6 +12,8 @@ import { record } from './journal';
 // gzip or brotli comes unpacked, without its Content-Encoding and Content-Length; the promise
 // settles with the status and headers, and the body is read after; failures are "fetch failed: "
 // errors. Redirects are left to the caller, as with redirect: 'manual', the one mode the app uses.
+// Unless credentials is 'omit', requests carry and keep cookies in `cookies`, the store that the
+// native client shares with the web view (host → cookie name → value).
 
 export interface SentRequest {
   method: string;
@@ -25,16 +27,19 @@ interface FetchInit {
   headers?: Record<string, string>;
   body?: Uint8Array | string | null;
   redirect?: 'follow' | 'manual' | 'error';
+  credentials?: 'include' | 'same-origin' | 'omit';
 }
 
 export const expoFetchFake = {
   hosts: new Map<string, number>(),
   trusted: [] as string[],
+  cookies: new Map<string, Map<string, string>>(),
   // The requests as the app handed them to fetch, in order.
   sent: [] as SentRequest[],
   reset(): void {
     this.hosts = new Map();
     this.trusted = [];
+    this.cookies = new Map();
     this.sent = [];
   },
 };
@@ -63,6 +68,10 @@ export async function fetch(input: string, init: FetchInit = {}) {
       `Unable to resolve host "${url.hostname}": No address associated with hostname`,
     );
   }
+  const withCookies = init.credentials !== 'omit';
+  const jar = expoFetchFake.cookies.get(url.hostname);
+  const cookie =
+    withCookies && jar ? [...jar].map(([name, value]) => `${name}=${value}`).join('; ') : '';
   const response = await new Promise<IncomingMessage>((resolve, reject) => {
     const outgoing = request(
       {
@@ -78,6 +87,7 @@ export async function fetch(input: string, init: FetchInit = {}) {
           'User-Agent': 'okhttp/4.12.0',
           'Accept-Encoding': 'zstd, br, gzip',
           ...(body ? { 'Content-Length': String(body.length) } : {}),
+          ...(cookie ? { Cookie: cookie } : {}),
           ...headers,
         },
       },
@@ -86,12 +96,22 @@ export async function fetch(input: string, init: FetchInit = {}) {
     outgoing.on('error', (error) => reject(fetchFailed(error)));
     outgoing.end(body);
   });
+  if (withCookies) keepCookies(url.hostname, response.headers['set-cookie'] ?? []);
   const encoding = response.headers['content-encoding']?.toLowerCase();
   const unpacked = encoding === 'gzip' || encoding === 'br';
   const bodyBytes = readBody(response, encoding);
   // Like the native body stream, an unread failure is not reported on its own.
   bodyBytes.catch(() => {});
   return fetchResponse(url.href, response, unpacked, bodyBytes);
+}
+
+function keepCookies(host: string, setCookies: string[]): void {
+  for (const setCookie of setCookies) {
+    const [name, value = ''] = setCookie.split(';')[0]!.split('=');
+    const jar = expoFetchFake.cookies.get(host) ?? new Map<string, string>();
+    jar.set(name!.trim(), value.trim());
+    expoFetchFake.cookies.set(host, jar);
+  }
 }
 
 async function readBody(response: IncomingMessage, encoding: string | undefined): Promise<Buffer> {
