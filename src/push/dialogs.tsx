@@ -1,5 +1,5 @@
 import { useSyncExternalStore, type ReactElement } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import {
   closeTopDialog,
@@ -47,7 +47,10 @@ function AlertDialog({ title, content }: AlertDialogContent): ReactElement {
           <Text style={styles.title} accessibilityRole="header">
             {title}
           </Text>
-          <Text style={styles.content}>{content}</Text>
+          {/* A long message scrolls, so that "OK" stays on the screen. */}
+          <ScrollView style={styles.contentArea}>
+            <Text style={styles.content}>{content}</Text>
+          </ScrollView>
           <View style={styles.actions}>
             <Pressable
               accessibilityRole="button"
@@ -76,6 +79,7 @@ const styles = StyleSheet.create({
     backgroundColor: 'rgba(0, 0, 0, 0.54)',
   },
   card: {
+    maxHeight: '100%',
     minWidth: 280,
     maxWidth: 560,
     paddingTop: 24,
@@ -90,6 +94,10 @@ const styles = StyleSheet.create({
     fontSize: 24,
     lineHeight: 32,
     color: '#1d1b20',
+  },
+  contentArea: {
+    flexGrow: 0,
+    flexShrink: 1,
   },
   content: {
     fontSize: 14,
