@@ -6,6 +6,7 @@ module.exports = {
     '^react-native-webview$': '<rootDir>/test/fakes/react-native-webview.tsx',
     '^@react-native-firebase/app$': '<rootDir>/test/fakes/firebase-app.ts',
     '^@react-native-firebase/messaging$': '<rootDir>/test/fakes/firebase-messaging.ts',
+    '^expo/fetch$': '<rootDir>/test/fakes/expo-fetch.ts',
     '^react-native-google-mobile-ads$': '<rootDir>/test/fakes/google-mobile-ads.ts',
     '^react-native-safe-area-context$': '<rootDir>/test/fakes/safe-area-context.tsx',
   },
