@@ -99,8 +99,9 @@ export class WebViewWithNotifications extends Component<object, ScreenState> {
   render(): ReactNode {
     return (
       <View style={styles.frame}>
-        {/* The white frame shows as a strip behind the status bar; its icons are dark. */}
-        <StatusBar barStyle="dark-content" backgroundColor="#ffffff" />
+        {/* The app draws edge to edge: the white frame above the safe area is the strip behind
+            the status bar, whose icons are dark. */}
+        <StatusBar barStyle="dark-content" />
         <SafeAreaView style={styles.body}>
           <WebViewWidget controller={this._controller} />
           {this.state._isLoading && (

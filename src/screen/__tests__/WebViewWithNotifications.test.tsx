@@ -1,5 +1,5 @@
-import { act, render, screen, waitFor } from '@testing-library/react-native';
-import { BackHandler, DeviceEventEmitter } from 'react-native';
+import { act, render, screen, waitFor, within } from '@testing-library/react-native';
+import { BackHandler, DeviceEventEmitter, StatusBar } from 'react-native';
 
 import { journal, record } from '../../../test/fakes/journal';
 import { linkingFake } from '../../../test/fakes/linking';
@@ -72,6 +72,14 @@ describe('WebViewWithNotifications', () => {
     expect(webView.navigate('https://example.com/contact')).toBe(true);
     expect(webView.history).toEqual([homeUrl, 'https://example.com/contact']);
     expect(linkingFake.asked).toEqual(['tel:+4930123456']);
+  });
+
+  it('draws the web view and its spinner inside the safe area, under dark status icons', () => {
+    render(<WebViewWithNotifications />);
+    expect(screen.UNSAFE_getByType(StatusBar).props.barStyle).toBe('dark-content');
+    const safeArea = within(screen.getByTestId('safe-area'));
+    expect(safeArea.getByTestId('web-view')).toBeTruthy();
+    expect(safeArea.getByTestId('loading-spinner')).toBeTruthy();
   });
 
   it.each([
