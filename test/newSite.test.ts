@@ -5,24 +5,12 @@ import { join, resolve } from 'node:path';
 import { newSite } from '../scripts/newSite';
 import { loadSite } from '../src/config/loadSite';
 import { SAMPLE_ADS_APP_ID } from '../src/config/siteSchema';
+import { downloadedGoogleServices } from './fixtures/googleServices';
 
 const home = 'https://www.Shop.example.org';
 const registration = ['--registration-url', 'https://push.example.org'];
 
-// A Firebase project file as the console hands it out, for the app org.example.shopapp.
-const downloadedGoogleServices = `${JSON.stringify({
-  project_info: { project_number: '123456789012', project_id: 'shop-push' },
-  client: [
-    {
-      client_info: {
-        mobilesdk_app_id: '1:123456789012:android:abcdef0123456789',
-        android_client_info: { package_name: 'org.example.shopapp' },
-      },
-      api_key: [{ current_key: 'AIzaSyExampleExampleExampleExample00000' }],
-    },
-  ],
-  configuration_version: '1',
-})}\n`;
+const shopGoogleServices = downloadedGoogleServices('org.example.shopapp');
 
 let root: string;
 let cwd: string;
@@ -36,7 +24,7 @@ beforeEach(async () => {
   );
   cwd = await mkdtemp(join(tmpdir(), 'new-site-cwd-'));
   await mkdir(join(cwd, 'downloads'));
-  await writeFile(join(cwd, 'downloads/google-services.json'), downloadedGoogleServices);
+  await writeFile(join(cwd, 'downloads/google-services.json'), shopGoogleServices);
 });
 
 afterEach(async () => {
@@ -130,7 +118,7 @@ describe('new-site', () => {
       adsAppId: 'ca-app-pub-1234567890123456~1234567890',
     });
     expect(await readFile(join(root, 'firebase/google-services.json'), 'utf8')).toBe(
-      downloadedGoogleServices,
+      shopGoogleServices,
     );
     expect(loadSite(root, undefined).warnings).toEqual([]);
 

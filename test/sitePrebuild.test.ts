@@ -5,21 +5,11 @@ import { join, resolve } from 'node:path';
 import { type GeneratedProject, prebuildAndroid } from './prebuild';
 import { newSite } from '../scripts/newSite';
 import exampleSite from '../site.json';
+import { downloadedGoogleServices } from './fixtures/googleServices';
 
 jest.setTimeout(60_000);
 
-const googleServices = `${JSON.stringify({
-  project_info: { project_number: '123456789012', project_id: 'shop-push' },
-  client: [
-    {
-      client_info: {
-        mobilesdk_app_id: '1:123456789012:android:abcdef0123456789',
-        android_client_info: { package_name: 'org.example.shop' },
-      },
-      api_key: [{ current_key: 'AIzaSyExampleExampleExampleExample00000' }],
-    },
-  ],
-})}\n`;
+const googleServices = downloadedGoogleServices('org.example.shop');
 
 // Makes a site with the generator in a scratch folder and returns the files it wrote.
 async function generateSite(argv: string[]): Promise<Record<string, string>> {

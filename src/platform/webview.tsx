@@ -48,14 +48,16 @@ export class WebViewController {
   private _canGoBack = false;
   private _fullscreen = false;
 
-  async setJavaScriptMode(mode: JavaScriptMode): Promise<void> {
+  setJavaScriptMode(mode: JavaScriptMode): void {
     this._javaScriptEnabled = mode === 'unrestricted';
   }
 
-  async setNavigationDelegate(delegate: NavigationDelegate): Promise<void> {
+  setNavigationDelegate(delegate: NavigationDelegate): void {
     this._delegate = delegate;
   }
 
+  // A refused URL rejects rather than throws, so that the caller carries on and the refusal
+  // surfaces in the log of unhandled rejections.
   async loadRequest(url: string): Promise<void> {
     if (!/^[A-Za-z][A-Za-z0-9+.-]*:/.test(url)) {
       throw new Error(`Missing scheme in uri: ${url}`);
@@ -63,11 +65,12 @@ export class WebViewController {
     this._source = { uri: url };
   }
 
-  async canGoBack(): Promise<boolean> {
+  // From the navigation state the web view last reported.
+  canGoBack(): boolean {
     return this._canGoBack;
   }
 
-  async goBack(): Promise<void> {
+  goBack(): void {
     this._view?.goBack();
   }
 

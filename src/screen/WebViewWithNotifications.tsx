@@ -44,11 +44,11 @@ export class WebViewWithNotifications extends Component<object, ScreenState> {
   private _initState(): void {
     this._initFirebaseMessaging();
     this._askForUserConsent();
-    // The controller's requests are not waited for; a failing one surfaces as an unhandled
-    // rejection in the log while the screen carries on.
+    // The home page request is not waited for; a refused one surfaces as an unhandled rejection
+    // in the log while the screen carries on.
     const controller = createWebViewController();
-    void controller.setJavaScriptMode('unrestricted');
-    void controller.setNavigationDelegate({
+    controller.setJavaScriptMode('unrestricted');
+    controller.setNavigationDelegate({
       onNavigationRequest: routeNavigation,
       onPageFinished: this._onPageFinished,
     });
@@ -81,20 +81,16 @@ export class WebViewWithNotifications extends Component<object, ScreenState> {
   // Always answers that the press was handled, so the platform never closes the screen by
   // itself; the screen decides below.
   private _onBackPressed = (): boolean => {
-    void this._goBackOrClose();
-    return true;
-  };
-
-  private async _goBackOrClose(): Promise<void> {
     const controller = this._controller;
     if (controller.isFullscreen) {
       controller.exitFullscreen();
-    } else if (await controller.canGoBack()) {
-      void controller.goBack();
+    } else if (controller.canGoBack()) {
+      controller.goBack();
     } else {
       closeAppScreen();
     }
-  }
+    return true;
+  };
 
   render(): ReactNode {
     return (

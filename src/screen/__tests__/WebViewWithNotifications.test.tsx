@@ -139,6 +139,6 @@ describe('WebViewWithNotifications', () => {
     await pressBack();
     expect(webView.history).toEqual([homeUrl]);
     expect(webView.injected).toHaveLength(1);
-    await waitFor(() => expect(closed).not.toHaveBeenCalled());
+    expect(closed).not.toHaveBeenCalled();
   });
 });
