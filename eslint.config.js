@@ -11,7 +11,8 @@ module.exports = defineConfig([
   expoConfig,
   prettierRecommended,
   {
-    ignores: ['node_modules/**', 'android/**', 'ios/**', 'dist/**', 'coverage/**'],
+    // The server lints with its own config (server/eslint.config.js).
+    ignores: ['node_modules/**', 'android/**', 'ios/**', 'dist/**', 'coverage/**', 'server/**'],
   },
   {
     files: ['**/*.ts', '**/*.tsx'],

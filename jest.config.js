@@ -11,5 +11,7 @@ module.exports = {
     '^react-native-safe-area-context$': '<rootDir>/test/fakes/safe-area-context.tsx',
   },
   setupFilesAfterEnv: ['<rootDir>/test/setup.ts'],
-  testPathIgnorePatterns: ['/node_modules/', '/android/'],
+  // The server has its own tests, run by its own runner.
+  testPathIgnorePatterns: ['/node_modules/', '/android/', '<rootDir>/server/'],
+  modulePathIgnorePatterns: ['<rootDir>/server/'],
 };
