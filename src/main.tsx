@@ -5,6 +5,7 @@ import { runApp } from './platform/appRegistry';
 import { initializeFirebaseCore } from './platform/firebase';
 import { logValue } from './platform/log';
 import { setBackgroundMessageHandler, type PushMessage } from './platform/messaging';
+import { reportUnhandledRejections } from './platform/rejectionTracker';
 import { SafeAreaProvider } from './platform/safeArea';
 import { DialogHost } from './push/dialogs';
 import { WebViewWithNotifications } from './screen/WebViewWithNotifications';
@@ -52,9 +53,15 @@ function AppRoot(): ReactElement | null {
 }
 
 export function main(): void {
+  reportUnhandledRejections();
   // Set while the bundle loads: when a push wakes a stopped app, the messaging library runs the
-  // handler right after the bundle is evaluated and drops the message if none is set yet.
-  setBackgroundMessageHandler(_backgroundHandler);
+  // handler right after the bundle is evaluated and drops the message if none is set yet. Without
+  // a usable Firebase project the library throws here; the site is shown all the same.
+  try {
+    setBackgroundMessageHandler(_backgroundHandler);
+  } catch (error) {
+    logValue('Background message handler not set: ', error);
+  }
   // The native activity asks for the root component as soon as the bundle has loaded, so it is
   // registered at once; the services start when the app's UI does, not in headless runs.
   runApp(AppRoot);

@@ -5,9 +5,11 @@ import { AppRegistry } from 'react-native';
 import { firebaseAppFake } from '../../test/fakes/firebase-app';
 import { messagingFake } from '../../test/fakes/firebase-messaging';
 import { mobileAdsFake } from '../../test/fakes/google-mobile-ads';
+import { hermesFake } from '../../test/fakes/hermes';
 import { journal, record } from '../../test/fakes/journal';
 import { homeUrl } from '../config';
 import { main } from '../main';
+import * as pushSetup from '../push/setup';
 
 function startApp(): ComponentType {
   let root: ComponentType | undefined;
@@ -59,19 +61,43 @@ describe('main', () => {
     [
       'Firebase',
       () => (firebaseAppFake.configured = false),
-      /^Firebase failed to start: Error: No Firebase App/,
+      [
+        /^Background message handler not set: Error: No Firebase App/,
+        /^Firebase failed to start: Error: No Firebase App/,
+      ],
     ],
     [
       'the ads SDK',
       () => (mobileAdsFake.failure = new Error('no app id')),
-      /^Ads SDK failed to start: Error: no app id$/,
+      [/^Ads SDK failed to start: Error: no app id$/],
     ],
-  ])('logs it when %s fails to start and shows the site anyway', async (_, breakIt, line) => {
+  ])('logs it when %s fails to start and shows the site anyway', async (_, breakIt, lines) => {
     breakIt();
+    // Without Firebase the push set-up ends at its token request, a rejection left to the runtime.
+    const setUps: Promise<void>[] = [];
+    const { initFirebaseMessaging } = jest.requireActual<typeof pushSetup>('../push/setup');
+    jest.spyOn(pushSetup, 'initFirebaseMessaging').mockImplementation(() => {
+      const setUp = initFirebaseMessaging();
+      setUp.catch(() => undefined);
+      setUps.push(setUp);
+      return setUp;
+    });
     const Root = startApp();
+    expect(journal).toContain('registerComponent main');
     render(<Root />);
     expect(await screen.findByTestId('web-view')).toBeTruthy();
-    expect(logged.mock.calls.map(([text]) => text)).toContainEqual(expect.stringMatching(line));
+    const loggedLines = logged.mock.calls.map(([text]) => text);
+    for (const line of lines) expect(loggedLines).toContainEqual(expect.stringMatching(line));
+    await Promise.allSettled(setUps);
+  });
+
+  it('writes a promise rejection that nobody handles to the log, in release builds too', () => {
+    const failure = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    startApp();
+    hermesFake.reject(new Error('Missing scheme in uri: example.com'));
+    expect(failure.mock.calls).toEqual([
+      ['Unhandled promise rejection (id: 0): Error: Missing scheme in uri: example.com'],
+    ]);
   });
 });
 
@@ -88,9 +114,9 @@ describe('_backgroundHandler', () => {
   });
 
   it('ends without its line when Firebase is missing in the headless context', async () => {
-    firebaseAppFake.configured = false;
     const failure = jest.spyOn(console, 'error').mockImplementation(() => undefined);
     startApp();
+    firebaseAppFake.configured = false;
     await messagingFake.deliverInBackground({ notification: { title: 'Sale' } });
     expect(logged).not.toHaveBeenCalled();
     expect(failure).toHaveBeenCalledTimes(1);

@@ -11,6 +11,11 @@ export const firebaseAppFake = {
 
 export function getApp(): { name: string } {
   record('firebase.getApp');
+  return defaultApp();
+}
+
+// The default app as the other Firebase libraries look it up, without a journal entry.
+export function defaultApp(): { name: string } {
   if (!firebaseAppFake.configured) {
     throw new Error("No Firebase App '[DEFAULT]' has been created - call firebase.initializeApp()");
   }

@@ -1,3 +1,4 @@
+import { defaultApp } from './firebase-app';
 import { record } from './journal';
 
 export interface RemoteMessage {
@@ -63,7 +64,10 @@ async function deliver(listeners: Listener[], message: RemoteMessage): Promise<v
 
 const messaging = { app: { name: '[DEFAULT]' } };
 
+// Like the library: the messaging instance belongs to the default app, so without one (no or a
+// broken Firebase file) it throws at once, as getApp() does.
 export function getMessaging(): typeof messaging {
+  defaultApp();
   return messaging;
 }
 
