@@ -6,7 +6,7 @@ import { gzipSync } from 'node:zlib';
 
 import { generate } from 'selfsigned';
 
-import { registrationUrl } from '../src/config';
+import { registrationUrl, siteId } from '../src/config';
 import { registerTokenWithServer } from '../src/push/registration';
 import { expoFetchFake } from './fakes/expo-fetch';
 
@@ -25,6 +25,8 @@ interface Answer {
   status: number;
   headers?: Record<string, string>;
   body?: string | Buffer;
+  // The connection is cut after this many bytes of the body.
+  cutAfter?: number;
 }
 
 const host = new URL(registrationUrl).hostname;
@@ -61,9 +63,13 @@ async function answer(request: IncomingMessage, response: ServerResponse): Promi
     headers: request.headers,
     body: Buffer.concat(chunks),
   });
-  const { status, headers = {}, body = '' } = answers[requestPath] ?? { status: 404 };
+  const { status, headers = {}, body = '', cutAfter } = answers[requestPath] ?? { status: 404 };
   response.writeHead(status, headers);
-  response.end(body);
+  if (cutAfter === undefined) {
+    response.end(body);
+  } else {
+    response.write(Buffer.from(body).subarray(0, cutAfter), () => response.socket?.destroy());
+  }
 }
 
 let logSpy: jest.SpyInstance;
@@ -75,6 +81,8 @@ beforeEach(() => {
   expoFetchFake.trusted = [certificate];
 });
 afterEach(() => logSpy.mockRestore());
+
+const escapeRegExp = (text: string): string => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 const loggedLines = (): string[] => logSpy.mock.calls.map(([line]) => String(line));
 
@@ -97,7 +105,7 @@ it('posts the token and the site as compact UTF-8 JSON, with exactly that Conten
 
   await registerTokenWithServer('tök"en\\\n\u0001');
 
-  const expectedBody = '{"regId":"tök\\"en\\\\\\n\\u0001","pkgId":"example.com"}';
+  const expectedBody = `{"regId":"tök\\"en\\\\\\n\\u0001","pkgId":${JSON.stringify(siteId)}}`;
   expect(received).toHaveLength(1);
   const [post] = received;
   expect(post!.method).toBe('POST');
@@ -209,6 +217,30 @@ it.each<[string, Record<string, Answer>, string[], string | RegExp]>([
     'Token register failed: Malformed Content-Type "text/plain; charset"',
   ],
   [
+    'a UTF-8 byte-order mark is kept as text of the answer',
+    {
+      [path]: {
+        status: 200,
+        headers: json,
+        body: Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from('{"ok":true}')]),
+      },
+    },
+    [`POST ${path}`],
+    'Token registered: \uFEFF{"ok":true}',
+  ],
+  [
+    'csUTF8 names UTF-8',
+    {
+      [path]: {
+        status: 200,
+        headers: { 'Content-Type': 'text/plain; charset=csUTF8' },
+        body: utf8Cafe,
+      },
+    },
+    [`POST ${path}`],
+    'Token registered: café ©',
+  ],
+  [
     'a gzip body arrives unpacked',
     {
       [path]: {
@@ -232,6 +264,18 @@ it.each<[string, Record<string, Answer>, string[], string | RegExp]>([
     },
     [`POST ${path}`, 'GET /a?x=1', 'GET /b', 'GET /c', 'GET /d', 'GET /hop/0'],
     'Token registered: arrived',
+  ],
+  [
+    'a redirect without a Location fails',
+    { [path]: { status: 303 } },
+    [`POST ${path}`],
+    `Token register failed: Redirect 303 from https://${host}${path} has no Location`,
+  ],
+  [
+    'a redirect to a Location that is no URL fails',
+    { [path]: redirect(303, '/a'), '/a': redirect(302, 'https://bad host/') },
+    [`POST ${path}`, 'GET /a'],
+    `Token register failed: Redirect 302 from https://${host}/a to an invalid Location "https://bad host/"`,
   ],
   ...[301, 302, 307, 308].map((status): [string, Record<string, Answer>, string[], string] => [
     `${status} to the POST is final`,
@@ -265,7 +309,34 @@ it.each<[string, Record<string, Answer>, string[], string | RegExp]>([
   expect(loggedLines()[0]).toMatch(line);
 });
 
+// The native client resolves a body read that failed with the bytes it got; the app must still
+// see the failure, through the body stream while it reads or by the announced length after.
+describe('an answer cut short', () => {
+  const text = { 'Content-Type': 'text/plain; charset=utf-8' };
+  it.each`
+    case                                                        | answer                                                                                             | completeBeforeRead | line
+    ${'before its Content-Length, while the app reads'}         | ${{ status: 200, headers: { ...text, 'Content-Length': '11' }, body: 'registered!', cutAfter: 4 }} | ${false}           | ${'^Token register failed: POST %URL: .+'}
+    ${'before its Content-Length, read in full before the app'} | ${{ status: 200, headers: { ...text, 'Content-Length': '11' }, body: 'registered!', cutAfter: 4 }} | ${true}            | ${'^Token register failed: POST %URL: Response body ended after 4 of 11 bytes$'}
+    ${'in chunks without a length, while the app reads'}        | ${{ status: 200, headers: text, body: 'registered!', cutAfter: 4 }}                                | ${false}           | ${'^Token register failed: POST %URL: .+'}
+    ${'in a corrupt gzip body, while the app reads'}            | ${{ status: 200, headers: { ...text, 'Content-Encoding': 'gzip' }, body: 'not gzip at all' }}      | ${false}           | ${'^Token register failed: POST %URL: .+'}
+  `('$case: logs one failure', async ({ answer, completeBeforeRead, line }) => {
+    answers[path] = answer;
+    expoFetchFake.bodyCompleteBeforeRead = completeBeforeRead;
+
+    await registerTokenWithServer('fcm-token-1');
+
+    expect(loggedLines()).toEqual([
+      expect.stringMatching(line.replace('%URL', escapeRegExp(registrationUrl))),
+    ]);
+  });
+});
+
 describe('a connection that fails', () => {
+  // On a device the rest of the line is the client's own text, with the Java exception's name.
+  const connectionFailure = expect.stringMatching(
+    `^Token register failed: POST ${escapeRegExp(registrationUrl)}: .+`,
+  );
+
   it('on a refused connection, logs one failure that names the URL', async () => {
     const closed = createTcpServer();
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
@@ -275,9 +346,7 @@ describe('a connection that fails', () => {
 
     await registerTokenWithServer('fcm-token-1');
 
-    expect(loggedLines()).toEqual([
-      `Token register failed: POST ${registrationUrl}: fetch failed: connect ECONNREFUSED 127.0.0.1:${closedPort}`,
-    ]);
+    expect(loggedLines()).toEqual([connectionFailure]);
   });
 
   it('with a certificate the device does not trust, logs one failure and sends nothing', async () => {
@@ -286,8 +355,6 @@ describe('a connection that fails', () => {
     await registerTokenWithServer('fcm-token-1');
 
     expect(received).toEqual([]);
-    expect(loggedLines()).toEqual([
-      expect.stringMatching(`^Token register failed: POST ${registrationUrl}: fetch failed: .+`),
-    ]);
+    expect(loggedLines()).toEqual([connectionFailure]);
   });
 });

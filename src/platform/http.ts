@@ -75,7 +75,8 @@ async function send({ method, url, headers, body }: Exchange): Promise<HttpRespo
       redirect: 'manual',
       credentials: 'omit',
     });
-    const bytes = new Uint8Array(await response.arrayBuffer());
+    const bytes = await readWholeBody(response.body);
+    checkLength(response.headers.get('content-length'), bytes.length);
     return {
       status: response.status,
       header: (name) => response.headers.get(name),
@@ -83,6 +84,37 @@ async function send({ method, url, headers, body }: Exchange): Promise<HttpRespo
     };
   } catch (error) {
     throw new Error(`${method} ${url}: ${describe(error)}`);
+  }
+}
+
+// The body is read through its stream: on Android the client's arrayBuffer() resolves with the
+// bytes read so far when the connection fails mid-body, while the stream reports the failure.
+async function readWholeBody(stream: ReadableStream<Uint8Array> | null): Promise<Uint8Array> {
+  if (stream === null) return new Uint8Array();
+  const reader = stream.getReader();
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  for (let read = await reader.read(); !read.done; read = await reader.read()) {
+    chunks.push(read.value);
+    length += read.value.length;
+  }
+  const bytes = new Uint8Array(length);
+  let offset = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, offset);
+    offset += chunk.length;
+  }
+  return bytes;
+}
+
+// The stream stays silent about a failure that came before the app started reading, and then
+// holds fewer bytes than the server announced. The client drops Content-Length when it unpacks a
+// compressed body, so the check holds wherever the header is left.
+function checkLength(contentLength: string | null, received: number): void {
+  if (contentLength === null || !/^\d+$/.test(contentLength.trim())) return;
+  const announced = Number(contentLength);
+  if (received !== announced) {
+    throw new Error(`Response body ended after ${received} of ${announced} bytes`);
   }
 }
 

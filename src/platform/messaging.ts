@@ -70,7 +70,7 @@ function statusOfFirebase(status: number): AuthorizationStatus {
 // The device's push token, or null when the messaging service handed out none.
 export async function getPushToken(): Promise<string | null> {
   const token: string | null | undefined = await getToken(getMessaging());
-  return token ? token : null;
+  return token ?? null;
 }
 
 // Listens for messages delivered while the app is in front, until the returned function is

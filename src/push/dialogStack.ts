@@ -27,6 +27,11 @@ export function closeTopDialog(): void {
   if (openDialogs.length > 0) changed(openDialogs.slice(0, -1));
 }
 
+// Closes every open dialog, for a screen that starts afresh.
+export function closeAllDialogs(): void {
+  if (openDialogs.length > 0) changed([]);
+}
+
 export function currentDialogs(): readonly OpenDialog[] {
   return openDialogs;
 }

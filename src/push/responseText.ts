@@ -17,7 +17,8 @@ function decoderFor(contentType: string | null): Decoder {
 
 function decodeUtf8(body: Uint8Array): string {
   try {
-    return new TextDecoder('utf-8', { fatal: true }).decode(body);
+    // A byte-order mark at the start is part of the server's answer and is kept.
+    return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(body);
   } catch (error) {
     throw new Error(`Response body is not valid UTF-8: ${(error as Error).message}`);
   }
@@ -45,7 +46,7 @@ function decodeAscii(body: Uint8Array): string {
 
 // The charsets known here, by their registered names and aliases.
 const charsetDecoders = new Map<string, Decoder>([
-  ...['utf-8', 'utf8'].map((name): [string, Decoder] => [name, decodeUtf8]),
+  ...['utf-8', 'utf8', 'csutf8'].map((name): [string, Decoder] => [name, decodeUtf8]),
   ...[
     'iso-8859-1',
     'iso_8859-1',

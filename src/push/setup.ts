@@ -6,7 +6,7 @@ import {
   requestNotificationPermission,
   type PushMessage,
 } from '../platform/messaging';
-import { showAlertDialog } from './dialogStack';
+import { closeAllDialogs, showAlertDialog } from './dialogStack';
 import { registerTokenWithServer } from './registration';
 
 // The push set-up that the screen starts when it is created, without waiting for it. It has no
@@ -14,10 +14,11 @@ import { registerTokenWithServer } from './registration';
 // there and the rejection reaches the runtime's log of unhandled ones. A permission that is not
 // granted ends it silently. Messages that arrive before the listeners are attached are lost.
 export async function initFirebaseMessaging(): Promise<void> {
-  stopListeningForEarlierScreen();
+  const setUp = startSetUp();
   const status = await requestNotificationPermission();
-  if (status !== 'authorized') return;
+  if (status !== 'authorized' || setUp !== latestSetUp) return;
   const token = await getPushToken();
+  if (setUp !== latestSetUp) return;
   if (token !== null) void registerTokenWithServer(token);
   const stopMessages = onForegroundMessage(showMessageDialog);
   const stopOpened = onNotificationOpened(logOpenedNotification);
@@ -28,14 +29,19 @@ export async function initFirebaseMessaging(): Promise<void> {
 }
 
 // Android can close the app's screen and open a new one while the process, and with it this
-// JavaScript context, lives on; the set-up then runs again for the new screen. The listeners stay
-// attached until then, and the earlier screen's are dropped first, or every message would be
-// shown and logged once per screen the process has had.
+// JavaScript context, lives on; the set-up then runs again for the new screen. The earlier
+// screen's listeners stay attached until then and are dropped first, or every message would be
+// shown and logged once per screen the process has had; its dialogs go with it. A set-up that a
+// newer one overtook while it waited for the permission or the token ends at that wait, so only
+// the newest screen registers and listens.
 let stopListening: (() => void) | undefined;
+let latestSetUp = 0;
 
-function stopListeningForEarlierScreen(): void {
+function startSetUp(): number {
   stopListening?.();
   stopListening = undefined;
+  closeAllDialogs();
+  return ++latestSetUp;
 }
 
 // Data-only messages are for the app alone and show nothing.

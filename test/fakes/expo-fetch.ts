@@ -1,6 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 import { request } from 'node:https';
-import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { brotliDecompressSync, constants, gunzipSync } from 'node:zlib';
 
 import { record } from './journal';
 
@@ -10,8 +10,13 @@ import { record } from './journal';
 // A host not listed does not resolve. Like the native client: one connection per request; the
 // Host, User-Agent, Accept-Encoding and Content-Length headers are the client's own; a body in
 // gzip or brotli comes unpacked, without its Content-Encoding and Content-Length; the promise
-// settles with the status and headers, and the body is read after; failures are "fetch failed: "
-// errors. Redirects are left to the caller, as with redirect: 'manual', the one mode the app uses.
+// settles with the status and headers, and the body is read after; failures to connect are
+// "fetch failed: " errors. A failure while the body is read (the connection cut, fewer bytes than
+// Content-Length, a corrupt gzip) is swallowed as the native response does: arrayBuffer() resolves
+// with the bytes read so far, and only the body stream reports it, when the app started reading it
+// before the failure. With `bodyCompleteBeforeRead` the native side has finished with the body
+// before the app asks (a small answer on a fast network), so the stream too has just the bytes.
+// Redirects are left to the caller, as with redirect: 'manual', the one mode the app uses.
 // Unless credentials is 'omit', requests carry and keep cookies in `cookies`, the store that the
 // native client shares with the web view (host → cookie name → value).
 
@@ -36,11 +41,13 @@ export const expoFetchFake = {
   cookies: new Map<string, Map<string, string>>(),
   // The requests as the app handed them to fetch, in order.
   sent: [] as SentRequest[],
+  bodyCompleteBeforeRead: false,
   reset(): void {
     this.hosts = new Map();
     this.trusted = [];
     this.cookies = new Map();
     this.sent = [];
+    this.bodyCompleteBeforeRead = false;
   },
 };
 
@@ -99,10 +106,7 @@ export async function fetch(input: string, init: FetchInit = {}) {
   if (withCookies) keepCookies(url.hostname, response.headers['set-cookie'] ?? []);
   const encoding = response.headers['content-encoding']?.toLowerCase();
   const unpacked = encoding === 'gzip' || encoding === 'br';
-  const bodyBytes = readBody(response, encoding);
-  // Like the native body stream, an unread failure is not reported on its own.
-  bodyBytes.catch(() => {});
-  return fetchResponse(url.href, response, unpacked, bodyBytes);
+  return fetchResponse(url.href, response, unpacked, readBody(response, encoding));
 }
 
 function keepCookies(host: string, setCookies: string[]): void {
@@ -114,19 +118,41 @@ function keepCookies(host: string, setCookies: string[]): void {
   }
 }
 
-async function readBody(response: IncomingMessage, encoding: string | undefined): Promise<Buffer> {
+// What the native side ends up with: the body's bytes, and the failure that cut it short, if any.
+interface BodyRead {
+  bytes: Buffer;
+  failure?: Error;
+}
+
+async function readBody(
+  response: IncomingMessage,
+  encoding: string | undefined,
+): Promise<BodyRead> {
   const chunks: Buffer[] = [];
+  let failure: Error | undefined;
   try {
     for await (const chunk of response) chunks.push(chunk as Buffer);
   } catch (error) {
-    throw fetchFailed(error);
+    failure = new Error((error as Error).message);
   }
   const raw = Buffer.concat(chunks);
+  try {
+    return { bytes: unpack(raw, encoding, failure === undefined), failure };
+  } catch (error) {
+    return { bytes: Buffer.alloc(0), failure: failure ?? new Error((error as Error).message) };
+  }
+}
+
+// A body cut short is unpacked as far as it goes.
+function unpack(raw: Buffer, encoding: string | undefined, complete: boolean): Buffer {
   switch (encoding) {
     case 'gzip':
-      return gunzipSync(raw);
+      return gunzipSync(raw, complete ? {} : { finishFlush: constants.Z_SYNC_FLUSH });
     case 'br':
-      return brotliDecompressSync(raw);
+      return brotliDecompressSync(
+        raw,
+        complete ? {} : { finishFlush: constants.BROTLI_OPERATION_FLUSH },
+      );
     default:
       return raw;
   }
@@ -136,7 +162,7 @@ function fetchResponse(
   url: string,
   response: IncomingMessage,
   unpacked: boolean,
-  bodyBytes: Promise<Buffer>,
+  bodyRead: Promise<BodyRead>,
 ) {
   const headers = new Headers();
   const raw = response.rawHeaders;
@@ -146,7 +172,20 @@ function fetchResponse(
     headers.append(name, raw[i + 1]!);
   }
   const status = response.statusCode ?? 0;
-  const arrayBuffer = async (): Promise<ArrayBuffer> => new Uint8Array(await bodyBytes).buffer;
+  const arrayBuffer = async (): Promise<ArrayBuffer> =>
+    new Uint8Array((await bodyRead).bytes).buffer;
+  const streamedFromStart = !expoFetchFake.bodyCompleteBeforeRead;
+  const body = new ReadableStream<Uint8Array>(
+    {
+      async pull(controller) {
+        const { bytes, failure } = await bodyRead;
+        if (bytes.length > 0) controller.enqueue(new Uint8Array(bytes));
+        if (failure && streamedFromStart) controller.error(failure);
+        else controller.close();
+      },
+    },
+    { highWaterMark: 0 },
+  );
   return {
     status,
     statusText: response.statusMessage ?? '',
@@ -154,6 +193,7 @@ function fetchResponse(
     url,
     redirected: false,
     headers,
+    body,
     arrayBuffer,
     text: async () => new TextDecoder().decode(await arrayBuffer()),
   };

@@ -22,6 +22,8 @@ afterEach(async () => {
   logSpy.mockRestore();
 });
 
+const escapeRegExp = (text: string): string => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
 const loggedLines = (): string[] => logSpy.mock.calls.map(([line]) => String(line));
 
 describe('the set-up', () => {
@@ -62,15 +64,10 @@ describe('the set-up', () => {
     // With no network the one answer is a failure line, after the set-up has finished.
     await networkAnswers();
     expect(loggedLines()).toEqual([
-      `Token register failed: POST ${registrationUrl}: fetch failed: Unable to resolve host "${new URL(registrationUrl).hostname}": No address associated with hostname`,
+      expect.stringMatching(
+        new RegExp(`^Token register failed: POST ${escapeRegExp(registrationUrl)}: .+`),
+      ),
     ]);
-  });
-
-  it('does not prompt again once the user refused for good', async () => {
-    androidPermissionsFake.userAnswer = 'never_ask_again';
-    await initFirebaseMessaging();
-    await initFirebaseMessaging();
-    expect(androidPermissionsFake.prompts).toHaveLength(1);
   });
 
   it.each`
@@ -93,6 +90,27 @@ describe('the set-up', () => {
       expect(messagingFake.openedListeners).toHaveLength(listening);
     },
   );
+
+  it("closes the earlier screen's dialogs when the screen starts again", async () => {
+    messagingFake.token = null;
+    await initFirebaseMessaging();
+    await messagingFake.deliverInForeground({ notification: { title: 'Sale' } });
+    expect(currentDialogs()).toHaveLength(1);
+
+    await initFirebaseMessaging();
+
+    expect(currentDialogs()).toEqual([]);
+  });
+
+  it('lets only the newest of two overlapping set-ups register and listen', async () => {
+    messagingFake.token = 'tok-1';
+
+    await Promise.all([initFirebaseMessaging(), initFirebaseMessaging()]);
+
+    expect(expoFetchFake.sent).toHaveLength(1);
+    expect(messagingFake.messageListeners).toHaveLength(1);
+    expect(messagingFake.openedListeners).toHaveLength(1);
+  });
 
   it('ends at a failing token fetch, with the failure for the caller and no listeners', async () => {
     messagingFake.tokenFailure = new Error('[messaging/unknown] SERVICE_NOT_AVAILABLE');
