@@ -1,0 +1,126 @@
+import type { Credentials } from './session';
+
+// The server's public HTTP API (server/API.md), the only thing the page talks to.
+
+export interface SiteSummary {
+  siteId: string;
+  firebaseProjectId: string;
+  devices: number;
+  registrations: { last24h: number; last30d: number };
+  lastSeen: { newest: string | null; oldest: string | null };
+  staleDevices30d: number;
+}
+
+export interface DailyRegistrations {
+  date: string;
+  new: number;
+  returning: number;
+}
+
+export type MessageState = 'queued' | 'sending' | 'done' | 'failed';
+
+export interface Message {
+  id: string;
+  siteId: string;
+  title: string;
+  body: string;
+  data: Record<string, string> | null;
+  ttlSeconds: number | null;
+  dryRun: boolean;
+  state: MessageState;
+  total: number;
+  sent: number;
+  failed: number;
+  pruned: number;
+  mismatched: number;
+  createdAt: string;
+  startedAt: string | null;
+  finishedAt: string | null;
+  lastError: string | null;
+  summary: string | null;
+}
+
+export interface NewMessage {
+  title: string;
+  body: string;
+  data?: Record<string, string>;
+  ttlSeconds: number;
+  dryRun: boolean;
+}
+
+// A refusal or a failure, with the one sentence a person reads.
+export class ApiError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export interface Api {
+  site(): Promise<SiteSummary>;
+  dailyRegistrations(days: number): Promise<DailyRegistrations[]>;
+  messages(limit: number): Promise<Message[]>;
+  message(id: string): Promise<Message>;
+  send(message: NewMessage): Promise<Message>;
+}
+
+export function createApi(credentials: Credentials, onUnauthorized: () => void): Api {
+  // Relative to the page at /dashboard, so that a proxy serving the server under a path prefix
+  // works too.
+  const base = `api/sites/${encodeURIComponent(credentials.siteId)}`;
+
+  async function request<T>(path: string, init: RequestInit = {}): Promise<T> {
+    let response: Response;
+    try {
+      response = await fetch(`${base}${path}`, {
+        ...init,
+        cache: 'no-store',
+        headers: {
+          Accept: 'application/json',
+          Authorization: `Bearer ${credentials.apiKey}`,
+          ...(init.body === undefined ? {} : { 'Content-Type': 'application/json' }),
+        },
+      });
+    } catch {
+      throw new ApiError(0, 'The server did not answer: check the connection and try again.');
+    }
+    const body = await readJson(response);
+    if (response.status === 401) onUnauthorized();
+    if (!response.ok) throw new ApiError(response.status, errorText(response.status, body));
+    // The server's own API: its answers have the shapes in API.md.
+    return body as T;
+  }
+
+  return {
+    site: () => request<SiteSummary>(''),
+    dailyRegistrations: async (days) =>
+      (await request<{ days: DailyRegistrations[] }>(`/registrations/daily?days=${days}`)).days,
+    messages: async (limit) =>
+      (await request<{ messages: Message[] }>(`/messages?limit=${limit}`)).messages,
+    message: (id) => request<Message>(`/messages/${encodeURIComponent(id)}`),
+    send: (message) =>
+      request<Message>('/messages', { method: 'POST', body: JSON.stringify(message) }),
+  };
+}
+
+async function readJson(response: Response): Promise<unknown> {
+  try {
+    return await response.json();
+  } catch {
+    return null;
+  }
+}
+
+function errorText(status: number, body: unknown): string {
+  if (
+    typeof body === 'object' &&
+    body !== null &&
+    'error' in body &&
+    typeof body.error === 'string'
+  ) {
+    return body.error;
+  }
+  return `The server answered ${status}: try again, and if it goes on, look at the server's log.`;
+}

@@ -1,0 +1,167 @@
+import { ApiError, createApi, type Api } from './api';
+import { failureText, setUpCompose } from './compose';
+import { byId, setText, showError } from './dom';
+import { messagesTable } from './messages';
+import { setUpOverview } from './overview';
+import { followMessage, renderProgress } from './progress';
+import { clearCredentials, loadCredentials, saveCredentials, type Credentials } from './session';
+
+type View = 'signin' | 'overview' | 'compose' | 'message' | 'history';
+const views: View[] = ['signin', 'overview', 'compose', 'message', 'history'];
+
+const pageError = byId('page-error', HTMLParagraphElement);
+
+interface Session {
+  credentials: Credentials;
+  api: Api;
+  overview: ReturnType<typeof setUpOverview>;
+  compose: ReturnType<typeof setUpCompose>;
+}
+
+let session: Session | null = null;
+// Bumped at every change of view, so that a poll or load started for an earlier view stops.
+let generation = 0;
+
+function show(view: View, focusHeading: boolean): void {
+  for (const name of views) byId(`view-${name}`, HTMLElement).hidden = name !== view;
+  for (const link of document.querySelectorAll<HTMLAnchorElement>('#nav a')) {
+    if (link.dataset.view === view) link.setAttribute('aria-current', 'page');
+    else link.removeAttribute('aria-current');
+  }
+  showError(pageError, null);
+  // Keyboard and screen-reader users land on the new view's heading, not back at the top.
+  if (focusHeading) {
+    const heading = document.querySelector<HTMLElement>(`#view-${view} h1`);
+    heading?.setAttribute('tabindex', '-1');
+    heading?.focus();
+  }
+}
+
+function signedIn(credentials: Credentials): void {
+  const api = createApi(credentials, () =>
+    signOut(
+      'The key is no longer accepted (it may have been rotated): sign in again with the current key.',
+    ),
+  );
+  session = {
+    credentials,
+    api,
+    overview: setUpOverview(api),
+    compose: setUpCompose({
+      api,
+      siteId: credentials.siteId,
+      follow: (id, onUpdate) => followMessage(api, id, onUpdate),
+      showMessage: (id) => {
+        location.hash = `#message/${encodeURIComponent(id)}`;
+      },
+    }),
+  };
+  const siteName = byId('site-name', HTMLElement);
+  setText(siteName, credentials.siteId);
+  for (const element of [siteName, byId('nav', HTMLElement), byId('sign-out', HTMLButtonElement)])
+    element.hidden = false;
+}
+
+function signOut(reason: string | null): void {
+  clearCredentials();
+  session?.overview.dispose();
+  session?.compose.dispose();
+  session = null;
+  generation++;
+  for (const id of ['site-name', 'nav', 'sign-out']) byId(id, HTMLElement).hidden = true;
+  showError(byId('signin-error', HTMLParagraphElement), reason);
+  show('signin', false);
+  byId('signin-key', HTMLInputElement).value = '';
+  byId('signin-site', HTMLInputElement).focus();
+}
+
+// Shows the view the address names: #overview, #compose, #history or #message/<id>. The message
+// view polls its message, so a reload during a send comes back to the same progress.
+function route(focusHeading: boolean): void {
+  if (!session) return;
+  const current = ++generation;
+  const stopped = (): boolean => current !== generation;
+  const { api } = session;
+  const [name = '', id] = decodeURIComponent(location.hash.slice(1)).split('/');
+  const failed = (failure: unknown): void => {
+    if (!stopped() && !(failure instanceof ApiError && failure.status === 401))
+      showError(pageError, failureText(failure));
+  };
+
+  if (name === 'compose') {
+    show('compose', focusHeading);
+  } else if (name === 'history') {
+    show('history', focusHeading);
+    api.messages(100).then((messages) => {
+      if (!stopped()) byId('history-list', HTMLElement).replaceChildren(messagesTable(messages));
+    }, failed);
+  } else if (name === 'message' && id) {
+    show('message', focusHeading);
+    followMessage(api, id, (message) => renderProgress(message, new Date()), stopped).catch(failed);
+  } else {
+    show('overview', focusHeading);
+    session.overview.load().catch(failed);
+  }
+}
+
+function setUpSignIn(): void {
+  const form = byId('signin-form', HTMLFormElement);
+  const siteInput = byId('signin-site', HTMLInputElement);
+  const keyInput = byId('signin-key', HTMLInputElement);
+  const error = byId('signin-error', HTMLParagraphElement);
+  const button = form.querySelector('button');
+
+  form.addEventListener('submit', (event) => {
+    event.preventDefault();
+    const credentials = { siteId: siteInput.value.trim(), apiKey: keyInput.value.trim() };
+    if (credentials.siteId === '' || credentials.apiKey === '') {
+      showError(error, 'Enter both the site ID and the API key.');
+      (credentials.siteId === '' ? siteInput : keyInput).focus();
+      return;
+    }
+    if (button) button.disabled = true;
+    showError(error, null);
+    createApi(credentials, () => undefined)
+      .site()
+      .then(
+        () => {
+          saveCredentials(credentials);
+          keyInput.value = '';
+          signedIn(credentials);
+          route(true);
+        },
+        (failure: unknown) => {
+          // The server answers an unknown site and a wrong key alike, and so does this message.
+          const wrong = failure instanceof ApiError && failure.status === 401;
+          showError(
+            error,
+            wrong
+              ? 'That site ID and API key do not match: check both and try again.'
+              : failureText(failure),
+          );
+          keyInput.focus();
+          keyInput.select();
+        },
+      )
+      .finally(() => {
+        if (button) button.disabled = false;
+      });
+  });
+}
+
+setUpSignIn();
+// The skip link moves focus without changing the address, which names the view.
+document.querySelector('.skip')?.addEventListener('click', (event) => {
+  event.preventDefault();
+  byId('main', HTMLElement).focus();
+});
+byId('sign-out', HTMLButtonElement).addEventListener('click', () => signOut(null));
+window.addEventListener('hashchange', () => route(true));
+
+const stored = loadCredentials();
+if (stored) {
+  signedIn(stored);
+  route(false);
+} else {
+  show('signin', false);
+}

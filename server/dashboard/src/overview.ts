@@ -1,0 +1,61 @@
+import type { Api, DailyRegistrations } from './api';
+import { renderRegistrationChart } from './chart';
+import { byId, setText } from './dom';
+import { formatCount } from './format';
+import { messagesTable } from './messages';
+
+const recentMessages = 5;
+
+// The overview: the site's figures, the registrations chart over a chosen period and the last
+// few messages. `load` fetches everything again; the chart redraws itself when its width changes.
+export function setUpOverview(api: Api): { load(): Promise<void>; dispose(): void } {
+  const chart = byId('chart', HTMLElement);
+  const periodButtons = [
+    ...document.querySelectorAll<HTMLButtonElement>('#view-overview [data-days]'),
+  ];
+  let days = 30;
+  let shown: DailyRegistrations[] = [];
+
+  const drawChart = (): void => {
+    if (shown.length > 0) renderRegistrationChart(chart, shown);
+  };
+  const resizes = new ResizeObserver(drawChart);
+  resizes.observe(chart);
+
+  async function loadChart(): Promise<void> {
+    const period = days;
+    const fetched = await api.dailyRegistrations(period);
+    if (period !== days) return;
+    shown = fetched;
+    drawChart();
+  }
+
+  const onPeriod = (event: Event): void => {
+    const button = event.currentTarget;
+    if (!(button instanceof HTMLButtonElement)) return;
+    days = Number(button.dataset.days);
+    for (const other of periodButtons) other.setAttribute('aria-pressed', String(other === button));
+    void loadChart();
+  };
+  for (const button of periodButtons) button.addEventListener('click', onPeriod);
+
+  return {
+    async load() {
+      const stats = byId('overview-stats', HTMLElement);
+      const [site, messages] = await Promise.all([
+        api.site(),
+        api.messages(recentMessages),
+        loadChart(),
+      ]);
+      setText(byId('stat-devices', HTMLElement), formatCount(site.devices));
+      setText(byId('stat-last24h', HTMLElement), formatCount(site.registrations.last24h));
+      setText(byId('stat-stale', HTMLElement), formatCount(site.staleDevices30d));
+      stats.setAttribute('aria-busy', 'false');
+      byId('recent-messages', HTMLElement).replaceChildren(messagesTable(messages));
+    },
+    dispose() {
+      resizes.disconnect();
+      for (const button of periodButtons) button.removeEventListener('click', onPeriod);
+    },
+  };
+}

@@ -1,0 +1,90 @@
+import type { Api, Message } from './api';
+import { byId, el, setText, showError } from './dom';
+import { formatCount, formatTime } from './format';
+import { messageName, stateBadge } from './messages';
+
+const pollMilliseconds = 1000;
+
+export function hasEnded(message: Message): boolean {
+  return message.state === 'done' || message.state === 'failed';
+}
+
+// Asks for the message again and again, a second apart, until it has ended or `stopped` says the
+// page no longer wants it. Short polling rather than a stream: one request a second per open tab
+// costs the server little, and it passes every proxy unchanged.
+export async function followMessage(
+  api: Api,
+  id: string,
+  onUpdate: (message: Message) => void,
+  stopped: () => boolean = () => false,
+): Promise<Message> {
+  for (;;) {
+    const message = await api.message(id);
+    if (stopped()) return message;
+    onUpdate(message);
+    if (hasEnded(message)) return message;
+    await new Promise((resolve) => setTimeout(resolve, pollMilliseconds));
+    if (stopped()) return message;
+  }
+}
+
+const segments = ['sent', 'failed', 'pruned', 'mismatched'] as const;
+const countLabels = [
+  ['total', 'Devices'],
+  ['sent', 'Sent'],
+  ['failed', 'Failed'],
+  ['pruned', 'Pruned (dead tokens)'],
+  ['mismatched', 'Other Firebase project'],
+] as const;
+
+// Draws one state of a message into the message view: heading, bar, counts and, once it has
+// ended, the summary that the send command prints.
+export function renderProgress(message: Message, fetchedAt: Date): void {
+  const name = `“${messageName(message)}”`;
+  const heading = message.dryRun
+    ? `Test send of ${name}`
+    : message.state === 'done'
+      ? `Sent ${name}`
+      : message.state === 'failed'
+        ? `${name} stopped`
+        : `Sending ${name}`;
+  setText(byId('message-heading', HTMLHeadingElement), heading);
+  byId('message-state', HTMLElement).replaceChildren(stateBadge(message));
+  setText(byId('message-updated', HTMLElement), `Updated ${formatTime(fetchedAt)}`);
+
+  const bar = byId('message-bar', HTMLElement);
+  const reached = segments.reduce((sum, key) => sum + message[key], 0);
+  const percent = (value: number): number =>
+    message.total > 0 ? (100 * value) / message.total : 0;
+  segments.forEach((key, index) => {
+    const segment = bar.children[index];
+    if (segment instanceof HTMLElement) segment.style.width = `${percent(message[key])}%`;
+  });
+  bar.setAttribute(
+    'aria-valuenow',
+    String(Math.round(message.total > 0 ? percent(reached) : hasEnded(message) ? 100 : 0)),
+  );
+  bar.setAttribute(
+    'aria-valuetext',
+    `${formatCount(reached)} of ${formatCount(message.total)} devices`,
+  );
+
+  byId('message-counts', HTMLElement).replaceChildren(
+    ...countLabels.flatMap(([key, label]) => [
+      el(
+        'div',
+        { className: `count count-${key}` },
+        el('dt', { text: label }),
+        el('dd', { text: formatCount(message[key]) }),
+      ),
+    ]),
+  );
+
+  const summary = byId('message-summary', HTMLPreElement);
+  summary.textContent = message.summary ?? '';
+  summary.hidden = message.summary === null;
+  showError(
+    byId('message-error', HTMLParagraphElement),
+    message.summary === null ? message.lastError : null,
+  );
+}
