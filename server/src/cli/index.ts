@@ -1,0 +1,62 @@
+import { ConfigError, settingsHelp } from '../config';
+import { CommandError, writeLine, type CliContext, type Command } from './context';
+import { migrateCommand } from './migrate';
+import { pruneCommand } from './prune';
+import { serveCommand } from './serve';
+import { siteCommand } from './site';
+
+// The command line: `npm run server -- <command> [flags]`. Add a command with one entry here.
+const commands: Record<string, Command> = {
+  serve: serveCommand,
+  site: siteCommand,
+  prune: pruneCommand,
+  migrate: migrateCommand,
+};
+
+function help(): string {
+  const lines = Object.entries(commands).map(
+    ([name, command]) => `  ${name.padEnd(8)} ${command.summary}`,
+  );
+  return [
+    'Usage: npm run server -- <command> [flags]   (no command: serve)',
+    '',
+    'Commands:',
+    ...lines,
+    '',
+    'Settings, each a flag or an environment variable:',
+    settingsHelp(),
+  ].join('\n');
+}
+
+// Runs one command and answers its exit code. Bad input ends in one line on stderr and 1.
+export async function runCli(argv: string[], context: CliContext): Promise<number> {
+  const [first, ...rest] = argv;
+  if (first === 'help' || first === '--help' || first === '-h') {
+    writeLine(context.stdout, help());
+    return 0;
+  }
+  const named = first !== undefined && !first.startsWith('-');
+  const command = named ? commands[first] : serveCommand;
+  if (command === undefined) {
+    writeLine(
+      context.stderr,
+      `Unknown command "${first}"; the commands are ${Object.keys(commands).join(', ')}.`,
+    );
+    return 1;
+  }
+  const args = named ? rest : argv;
+  if (args.includes('--help')) {
+    writeLine(context.stdout, command.usage);
+    return 0;
+  }
+  try {
+    return await command.run(args, context);
+  } catch (error) {
+    if (error instanceof CommandError || error instanceof ConfigError) {
+      writeLine(context.stderr, error.message);
+      return 1;
+    }
+    writeLine(context.stderr, `Failed: ${(error as Error).message ?? String(error)}`);
+    return 1;
+  }
+}

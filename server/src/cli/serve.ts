@@ -1,0 +1,76 @@
+import { readFile } from 'node:fs/promises';
+import { resolve } from 'node:path';
+
+import { buildApp } from '../http/app';
+import { createMetrics } from '../http/metrics';
+import { parseCommandArgs } from './args';
+import { CommandError, type CliContext, type Command } from './context';
+import { openConfiguredStore } from './openStore';
+import { pruneStale } from './prune';
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+async function readPem(path: string, flag: string): Promise<Buffer> {
+  try {
+    return await readFile(path);
+  } catch {
+    throw new CommandError(`${path} cannot be read; give a PEM file with --${flag}.`);
+  }
+}
+
+// Serves until the context's stop signal: then it stops accepting, lets the requests under way
+// finish, commits what they wrote, closes the database and answers 0.
+async function run(args: string[], context: CliContext): Promise<number> {
+  const { config } = parseCommandArgs(args, context.env);
+  const https =
+    config.tlsCert !== null && config.tlsKey !== null
+      ? {
+          cert: await readPem(resolve(context.cwd, config.tlsCert), 'tls-cert'),
+          key: await readPem(resolve(context.cwd, config.tlsKey), 'tls-key'),
+        }
+      : undefined;
+  const store = await openConfiguredStore(config, context.clock);
+  const app = await buildApp(
+    { config, store, clock: context.clock, metrics: createMetrics() },
+    { logStream: context.stdout, https },
+  );
+
+  const prune = async () => {
+    try {
+      const { before, removed } = await pruneStale(store, context.clock, config.pruneOlderThan);
+      app.log.info({ removed, before: before.toISOString() }, 'pruned stale devices');
+    } catch (error) {
+      app.log.error({ err: error }, 'pruning stale devices failed');
+    }
+  };
+  const daily = setInterval(() => void prune(), DAY_MS);
+
+  const stopped = new Promise<void>((resolveStop) => {
+    if (context.stop.aborted) resolveStop();
+    else context.stop.addEventListener('abort', () => resolveStop(), { once: true });
+  });
+  try {
+    await app.listen({ host: config.host, port: config.port });
+  } catch (error) {
+    clearInterval(daily);
+    await app.close();
+    await store.close();
+    throw new CommandError(
+      `Cannot listen on ${config.host}:${config.port} (${(error as Error).message}); choose another --host or --port.`,
+    );
+  }
+  void prune();
+
+  await stopped;
+  app.log.info('stopping: finishing the requests under way');
+  clearInterval(daily);
+  await app.close();
+  await store.close();
+  return 0;
+}
+
+export const serveCommand: Command = {
+  usage: 'npm run server [-- serve] [--host 127.0.0.1] [--port 8080] [--database <file or URL>]',
+  summary: 'answer registrations and the site API (the default command)',
+  run,
+};

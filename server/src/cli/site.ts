@@ -1,0 +1,183 @@
+import { readFile } from 'node:fs/promises';
+import { resolve } from 'node:path';
+
+import { ServiceAccountError, loadServiceAccount } from '../fcm/serviceAccount';
+import { hashSiteKey, newSiteKey } from '../http/auth';
+import { isSiteId, normalizeSiteId } from '../siteId';
+import type { Store } from '../store';
+import { parseCommandArgs } from './args';
+import { CommandError, writeLine, type CliContext, type Command } from './context';
+import { withStore } from './openStore';
+
+const usage = `npm run server -- site add <siteId> --service-account <file>
+npm run server -- site add --from-site-file site.json --service-account <file>
+npm run server -- site list
+npm run server -- site key <siteId> --rotate
+npm run server -- site remove <siteId> --yes`;
+
+const own = {
+  'service-account': { type: 'string' },
+  'from-site-file': { type: 'string' },
+  rotate: { type: 'boolean' },
+  yes: { type: 'boolean' },
+} as const;
+
+function checkedSiteId(text: string | undefined): string {
+  if (text === undefined)
+    throw new CommandError('Give the site id, the domain name the app sends, e.g. example.com.');
+  if (!isSiteId(text)) {
+    throw new CommandError(
+      `"${text}" is not a host name; give the site's domain name, e.g. example.com.`,
+    );
+  }
+  return normalizeSiteId(text);
+}
+
+async function siteIdFromSiteFile(path: string): Promise<string> {
+  let site: unknown;
+  try {
+    site = JSON.parse(await readFile(path, 'utf8'));
+  } catch (error) {
+    const reason = error instanceof SyntaxError ? 'is not JSON' : 'cannot be read';
+    throw new CommandError(`${path} ${reason}; give the app's site file, such as site.json.`);
+  }
+  const siteId = (site as { siteId?: unknown } | null)?.siteId;
+  if (typeof siteId !== 'string') {
+    throw new CommandError(`${path} has no siteId; give the app's site file, such as site.json.`);
+  }
+  return checkedSiteId(siteId);
+}
+
+async function existingSite(store: Store, siteId: string) {
+  const site = await store.getSite(siteId);
+  if (site === undefined) {
+    throw new CommandError(`There is no site "${siteId}"; site list shows the sites there are.`);
+  }
+  return site;
+}
+
+async function run(args: string[], context: CliContext): Promise<number> {
+  const { config, flags, positionals } = parseCommandArgs(args, context.env, own);
+  const [action, ...rest] = positionals;
+  const out = (line: string) => writeLine(context.stdout, line);
+  if (rest.length > 1)
+    throw new CommandError(`Unexpected "${rest[1]}"; site --help shows the usage.`);
+
+  switch (action) {
+    case 'add': {
+      const siteFile = flags['from-site-file'];
+      if (typeof siteFile === 'string' && rest[0] !== undefined) {
+        throw new CommandError('Give the site id or --from-site-file, not both.');
+      }
+      const siteId =
+        typeof siteFile === 'string'
+          ? await siteIdFromSiteFile(resolve(context.cwd, siteFile))
+          : checkedSiteId(rest[0]);
+      const accountFile = flags['service-account'];
+      if (typeof accountFile !== 'string') {
+        throw new CommandError(
+          "Give the site's Firebase service-account key file with --service-account <file>.",
+        );
+      }
+      const path = resolve(context.cwd, accountFile);
+      let projectId: string;
+      try {
+        projectId = (await loadServiceAccount(path)).projectId;
+      } catch (error) {
+        if (error instanceof ServiceAccountError) throw new CommandError(error.message);
+        throw error;
+      }
+      const key = newSiteKey();
+      await withStore(config, context.clock, async (store) => {
+        const added = await store.addSite({
+          id: siteId,
+          firebaseProjectId: projectId,
+          serviceAccountPath: path,
+          keyHash: hashSiteKey(key),
+        });
+        if (!added) {
+          throw new CommandError(
+            `Site "${siteId}" is already there; site key ${siteId} --rotate makes a new key.`,
+          );
+        }
+      });
+      out(`Added site ${siteId} (Firebase project ${projectId}).`);
+      out(`API key: ${key}`);
+      out('Keep the key now: only its hash is stored, so it cannot be shown again.');
+      return 0;
+    }
+    case 'list': {
+      await withStore(config, context.clock, async (store) => {
+        const sites = await store.devicesBySite();
+        if (sites.length === 0) {
+          out('No sites yet; add one with site add <siteId> --service-account <file>.');
+          return;
+        }
+        const projects = new Map(
+          (await store.listSites()).map((site) => [site.id, site.firebaseProjectId]),
+        );
+        const rows = [
+          ['SITE', 'FIREBASE PROJECT', 'DEVICES', 'LAST REGISTRATION'],
+          ...sites.map((site) => [
+            site.siteId,
+            projects.get(site.siteId) ?? '',
+            String(site.devices),
+            site.lastSeen?.toISOString() ?? 'never',
+          ]),
+        ];
+        const widths = rows[0]!.map((_, column) =>
+          Math.max(...rows.map((row) => row[column]!.length)),
+        );
+        for (const row of rows)
+          out(
+            row
+              .map((cell, column) => cell.padEnd(widths[column]!))
+              .join('  ')
+              .trimEnd(),
+          );
+      });
+      return 0;
+    }
+    case 'key': {
+      const siteId = checkedSiteId(rest[0]);
+      if (flags.rotate !== true) {
+        throw new CommandError(
+          'Keys are kept only as hashes and cannot be shown again; add --rotate to make a new one.',
+        );
+      }
+      const key = newSiteKey();
+      await withStore(config, context.clock, async (store) => {
+        await existingSite(store, siteId);
+        await store.setSiteKeyHash(siteId, hashSiteKey(key));
+      });
+      out(`New key for site ${siteId}; the old one no longer works.`);
+      out(`API key: ${key}`);
+      return 0;
+    }
+    case 'remove': {
+      const siteId = checkedSiteId(rest[0]);
+      await withStore(config, context.clock, async (store) => {
+        await existingSite(store, siteId);
+        const { devices } = await store.deviceStats(siteId);
+        if (flags.yes !== true) {
+          throw new CommandError(
+            `This removes site ${siteId} with its ${devices} devices; run it again with --yes to do so.`,
+          );
+        }
+        await store.removeSite(siteId);
+        out(`Removed site ${siteId} and its ${devices} devices.`);
+      });
+      return 0;
+    }
+    default:
+      throw new CommandError(
+        `${action === undefined ? 'No action given' : `Unknown action "${action}"`}; use site add, list, key or remove.`,
+      );
+  }
+}
+
+export const siteCommand: Command = {
+  usage,
+  summary: 'add, list, re-key and remove sites',
+  run,
+};

@@ -1,0 +1,187 @@
+import { resolve } from 'node:path';
+
+// Every setting of the server: its flag, its environment variable, its default, and the check
+// that turns the text into the value. A setting has one name everywhere: `--fcm-url`,
+// `FCM_BASE_URL`, `config.fcmBaseUrl`. A flag wins over the environment, which wins over the
+// default. To add a setting, add one entry to `settings`; `Config` follows from it.
+
+export class ConfigError extends Error {}
+
+interface Setting<T> {
+  flag: string;
+  env: string;
+  help: string;
+  // A boolean setting is a bare flag (`--trust-proxy`); in the environment it is "1" or "true".
+  boolean?: true;
+  default: T;
+  parse(text: string, flag: string): T;
+}
+
+// The server's own folder: dist/config.js and src/config.ts both sit one level below it.
+export const serverRoot = resolve(__dirname, '..');
+
+const text = (value: string): string => value;
+
+function optionalText(value: string): string | null {
+  return value === '' ? null : value;
+}
+
+function wholeNumber(min: number, max: number) {
+  return (value: string, flag: string): number => {
+    const number = Number(value);
+    if (!/^\d+$/.test(value) || number < min || number > max) {
+      throw new ConfigError(
+        `--${flag} must be a whole number from ${min} to ${max}, not "${value}".`,
+      );
+    }
+    return number;
+  };
+}
+
+function yesNo(value: string, flag: string): boolean {
+  if (/^(1|true|yes)$/i.test(value)) return true;
+  if (/^(0|false|no|)$/i.test(value)) return false;
+  throw new ConfigError(`--${flag} takes true or false, not "${value}".`);
+}
+
+function urlPath(value: string, flag: string): string {
+  if (!/^\/[\x21-\x7e]*$/.test(value) || value.includes('?') || value.includes('#')) {
+    throw new ConfigError(`--${flag} must be a path starting with /, such as /registerfcm/25.php.`);
+  }
+  return value;
+}
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+// A length of time in days or hours ("270d", "36h"), in milliseconds.
+function duration(value: string, flag: string): number {
+  const match = /^(\d{1,6})([dh])$/.exec(value);
+  if (match === null || Number(match[1]) === 0) {
+    throw new ConfigError(
+      `--${flag} must be a number of days or hours such as 270d or 36h, not "${value}".`,
+    );
+  }
+  return Number(match[1]) * (match[2] === 'd' ? DAY_MS : DAY_MS / 24);
+}
+
+const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+type LogLevel = (typeof logLevels)[number];
+
+function logLevel(value: string, flag: string): LogLevel {
+  const level = logLevels.find((known) => known === value);
+  if (level === undefined)
+    throw new ConfigError(`--${flag} must be one of ${logLevels.join(', ')}.`);
+  return level;
+}
+
+export const settings = {
+  host: {
+    flag: 'host',
+    env: 'HOST',
+    help: 'address to listen on',
+    default: '127.0.0.1',
+    parse: text,
+  },
+  port: {
+    flag: 'port',
+    env: 'PORT',
+    help: 'TCP port to listen on (0 picks a free one)',
+    default: 8080,
+    parse: wholeNumber(0, 65535),
+  },
+  databaseUrl: {
+    flag: 'database',
+    env: 'DATABASE_URL',
+    help: 'SQLite file path or sqlite: URL, or a postgres:// URL',
+    default: resolve(serverRoot, 'data', 'push.db'),
+    parse: text,
+  },
+  registrationPath: {
+    flag: 'registration-path',
+    env: 'REGISTRATION_PATH',
+    help: 'path the apps post their tokens to',
+    default: '/registerfcm/25.php',
+    parse: urlPath,
+  },
+  trustProxy: {
+    flag: 'trust-proxy',
+    env: 'TRUST_PROXY',
+    help: 'take the client address from X-Forwarded-For (behind a reverse proxy)',
+    boolean: true,
+    default: false,
+    parse: yesNo,
+  },
+  tlsCert: {
+    flag: 'tls-cert',
+    env: 'TLS_CERT',
+    help: 'PEM certificate file: serve HTTPS with it',
+    default: null,
+    parse: optionalText,
+  },
+  tlsKey: {
+    flag: 'tls-key',
+    env: 'TLS_KEY',
+    help: 'PEM private key file of --tls-cert',
+    default: null,
+    parse: optionalText,
+  },
+  rateLimit: {
+    flag: 'rate-limit',
+    env: 'RATE_LIMIT',
+    help: 'registrations a minute from one client address (0: no limit)',
+    default: 600,
+    parse: wholeNumber(0, 1_000_000_000),
+  },
+  pruneOlderThan: {
+    flag: 'older-than',
+    env: 'PRUNE_OLDER_THAN',
+    help: 'devices not seen for this long are removed, e.g. 270d (push tokens expire after 270 days unused)',
+    default: 270 * DAY_MS,
+    parse: duration,
+  },
+  logLevel: {
+    flag: 'log-level',
+    env: 'LOG_LEVEL',
+    help: `one of ${logLevels.join(', ')}`,
+    default: 'info' as LogLevel,
+    parse: logLevel,
+  },
+} satisfies Record<string, Setting<unknown>>;
+
+type Settings = typeof settings;
+export type Config = { [K in keyof Settings]: ReturnType<Settings[K]['parse']> };
+
+// The flags' values as node:util's parseArgs gives them.
+export type FlagValues = Record<string, string | boolean | undefined>;
+
+export function loadConfig(flags: FlagValues, env: NodeJS.ProcessEnv): Config {
+  const config: Record<string, unknown> = {};
+  for (const [key, setting] of Object.entries(settings) as [string, Setting<unknown>][]) {
+    const flag = flags[setting.flag];
+    const fromEnv = env[setting.env];
+    if (flag === true) config[key] = true;
+    else if (typeof flag === 'string') config[key] = setting.parse(flag, setting.flag);
+    else if (fromEnv !== undefined) config[key] = setting.parse(fromEnv, setting.flag);
+    else config[key] = setting.default;
+  }
+  const checked = config as Config;
+  if ((checked.tlsCert === null) !== (checked.tlsKey === null)) {
+    throw new ConfigError('--tls-cert and --tls-key go together; give both or neither.');
+  }
+  return checked;
+}
+
+// The settings as parseArgs options, for the commands that take them.
+export function settingOptions(): Record<string, { type: 'string' | 'boolean' }> {
+  const options: Record<string, { type: 'string' | 'boolean' }> = {};
+  for (const setting of Object.values(settings) as Setting<unknown>[]) {
+    options[setting.flag] = { type: setting.boolean ? 'boolean' : 'string' };
+  }
+  return options;
+}
+
+export function settingsHelp(): string {
+  return (Object.values(settings) as Setting<unknown>[])
+    .map((setting) => `  --${setting.flag} (${setting.env}): ${setting.help}`)
+    .join('\n');
+}

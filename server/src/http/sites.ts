@@ -1,0 +1,37 @@
+import type { FastifyInstance } from 'fastify';
+
+import type { AppContext } from './app';
+import { siteKeyCheck } from './auth';
+
+const iso = (date: Date | null): string | null => (date === null ? null : date.toISOString());
+
+export async function siteRoutes(app: FastifyInstance, context: AppContext): Promise<void> {
+  const { store } = context;
+  const preHandler = siteKeyCheck(store);
+
+  app.get<{ Params: { siteId: string } }>('/api/sites/:siteId', { preHandler }, async (request) => {
+    const site = request.site!;
+    const stats = await store.deviceStats(site.id);
+    return {
+      siteId: site.id,
+      firebaseProjectId: site.firebaseProjectId,
+      devices: stats.devices,
+      registrations: { last24h: stats.seenLast24h, last30d: stats.seenLast30d },
+      lastSeen: { newest: iso(stats.newestLastSeen), oldest: iso(stats.oldestLastSeen) },
+      staleDevices30d: stats.staleDevices30d,
+    };
+  });
+
+  app.get<{ Params: { siteId: string }; Querystring: { days?: string } }>(
+    '/api/sites/:siteId/registrations/daily',
+    { preHandler },
+    async (request, reply) => {
+      const text = request.query.days ?? '30';
+      const days = /^\d{1,3}$/.test(text) ? Number(text) : NaN;
+      if (!(days >= 1 && days <= 400)) {
+        return reply.code(400).send({ error: 'days must be a whole number from 1 to 400.' });
+      }
+      return { days: await store.dailyRegistrations(request.site!.id, days) };
+    },
+  );
+}

@@ -1,0 +1,219 @@
+import { sql, type Kysely, type RawBuilder } from 'kysely';
+
+import type { Clock } from '../clock';
+import { GroupCommit } from './groupCommit';
+import type { Database } from './index';
+
+export interface DeviceTables {
+  devices: { site_id: string; token: string; first_seen: number; last_seen: number };
+  registration_days: {
+    site_id: string;
+    // YYYY-MM-DD, a UTC day.
+    day: string;
+    new_devices: number;
+    returning_devices: number;
+  };
+}
+
+export interface SiteDeviceStats {
+  devices: number;
+  seenLast24h: number;
+  seenLast30d: number;
+  staleDevices30d: number;
+  newestLastSeen: Date | null;
+  oldestLastSeen: Date | null;
+}
+
+export interface DayRegistrations {
+  date: string;
+  new: number;
+  returning: number;
+}
+
+export interface DeviceStore {
+  // Inserts the device or moves its last-seen time on; resolves once that is committed.
+  // Concurrent calls share one transaction. A site that is not there keeps nothing.
+  registerDevice(siteId: string, token: string): Promise<void>;
+  deviceStats(siteId: string): Promise<SiteDeviceStats>;
+  // One entry a UTC day, oldest first, the last one today, days without registrations as zeros.
+  dailyRegistrations(siteId: string, days: number): Promise<DayRegistrations[]>;
+  devicesBySite(): Promise<{ siteId: string; devices: number; lastSeen: Date | null }[]>;
+  // Removes the devices not seen since `before`, a page at a time; answers how many went.
+  pruneDevices(before: Date): Promise<number>;
+  // Waits for registrations under way to be committed.
+  flushRegistrations(): Promise<void>;
+}
+
+interface Registration {
+  siteId: string;
+  token: string;
+}
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+// Two parameters a registration: well inside both databases' limits on parameters.
+const MAX_BATCH = 1000;
+const PRUNE_PAGE = 5000;
+
+const utcDay = (ms: number): string => new Date(ms).toISOString().slice(0, 10);
+const utcDayStart = (ms: number): number => ms - (ms % DAY_MS);
+
+function valuesList(registrations: Registration[]): RawBuilder<unknown> {
+  return sql.join(registrations.map((r) => sql`(${r.siteId}, ${r.token})`));
+}
+
+type Db = Kysely<Database>;
+
+// Each registration of a batch is one of: new (no row yet), returning (a row last seen before
+// today) or seen again today. The first two are counted in registration_days, so that a device
+// counts once a day; statements that lock the rows they change keep that exact when several
+// servers share a PostgreSQL database.
+async function commitRegistrations(db: Db, batch: Registration[], now: number): Promise<void> {
+  const unique = new Map<string, Registration>();
+  for (const registration of batch) {
+    unique.set(`${registration.siteId}\n${registration.token}`, registration);
+  }
+  const registrations = [...unique.values()];
+  const values = valuesList(registrations);
+  const dayStart = utcDayStart(now);
+  await db.transaction().execute(async (trx) => {
+    const inserted = await sql<{ site_id: string }>`
+      INSERT INTO devices (site_id, token, first_seen, last_seen)
+      SELECT v.column1, v.column2, CAST(${now} AS bigint), CAST(${now} AS bigint)
+      FROM (VALUES ${values}) AS v
+      WHERE EXISTS (SELECT 1 FROM sites WHERE sites.id = v.column1)
+      ON CONFLICT (site_id, token) DO NOTHING
+      RETURNING site_id`.execute(trx);
+    const returning = await sql<{ site_id: string }>`
+      UPDATE devices SET last_seen = ${now}
+      WHERE (site_id, token) IN (VALUES ${values}) AND last_seen < ${dayStart}
+      RETURNING site_id`.execute(trx);
+    await sql`
+      UPDATE devices SET last_seen = ${now}
+      WHERE (site_id, token) IN (VALUES ${values}) AND last_seen < ${now}`.execute(trx);
+
+    const counts = new Map<string, { fresh: number; returning: number }>();
+    const count = (siteId: string) => {
+      let entry = counts.get(siteId);
+      if (!entry) counts.set(siteId, (entry = { fresh: 0, returning: 0 }));
+      return entry;
+    };
+    for (const row of inserted.rows) count(row.site_id).fresh++;
+    for (const row of returning.rows) count(row.site_id).returning++;
+    if (counts.size === 0) return;
+    const day = utcDay(now);
+    await trx
+      .insertInto('registration_days')
+      .values(
+        [...counts].map(([siteId, { fresh, returning }]) => ({
+          site_id: siteId,
+          day,
+          new_devices: fresh,
+          returning_devices: returning,
+        })),
+      )
+      .onConflict((conflict) =>
+        conflict.columns(['site_id', 'day']).doUpdateSet({
+          new_devices: sql`registration_days.new_devices + excluded.new_devices`,
+          returning_devices: sql`registration_days.returning_devices + excluded.returning_devices`,
+        }),
+      )
+      .execute();
+  });
+}
+
+export function devicesPart(db: Db, clock: Clock): DeviceStore {
+  const group = new GroupCommit<Registration>(
+    (batch) => commitRegistrations(db, batch, clock().getTime()),
+    MAX_BATCH,
+  );
+
+  return {
+    registerDevice: (siteId, token) => group.add({ siteId, token }),
+    flushRegistrations: () => group.drain(),
+
+    async deviceStats(siteId) {
+      const now = clock().getTime();
+      const row = await db
+        .selectFrom('devices')
+        .where('site_id', '=', siteId)
+        .select((eb) => [
+          eb.fn.countAll<number>().as('devices'),
+          sql<number>`count(*) FILTER (WHERE last_seen >= ${now - DAY_MS})`.as('last24h'),
+          sql<number>`count(*) FILTER (WHERE last_seen >= ${now - 30 * DAY_MS})`.as('last30d'),
+          eb.fn.max('last_seen').as('newest'),
+          eb.fn.min('last_seen').as('oldest'),
+        ])
+        .executeTakeFirstOrThrow();
+      const devices = Number(row.devices);
+      const seenLast30d = Number(row.last30d);
+      return {
+        devices,
+        seenLast24h: Number(row.last24h),
+        seenLast30d,
+        staleDevices30d: devices - seenLast30d,
+        newestLastSeen: row.newest === null ? null : new Date(Number(row.newest)),
+        oldestLastSeen: row.oldest === null ? null : new Date(Number(row.oldest)),
+      };
+    },
+
+    async dailyRegistrations(siteId, days) {
+      const today = utcDayStart(clock().getTime());
+      const first = today - (days - 1) * DAY_MS;
+      const rows = await db
+        .selectFrom('registration_days')
+        .select(['day', 'new_devices', 'returning_devices'])
+        .where('site_id', '=', siteId)
+        .where('day', '>=', utcDay(first))
+        .execute();
+      const byDay = new Map(rows.map((row) => [row.day, row]));
+      const answer: DayRegistrations[] = [];
+      for (let day = first; day <= today; day += DAY_MS) {
+        const row = byDay.get(utcDay(day));
+        answer.push({
+          date: utcDay(day),
+          new: Number(row?.new_devices ?? 0),
+          returning: Number(row?.returning_devices ?? 0),
+        });
+      }
+      return answer;
+    },
+
+    async devicesBySite() {
+      const rows = await db
+        .selectFrom('sites')
+        .leftJoin('devices', 'devices.site_id', 'sites.id')
+        .select((eb) => [
+          'sites.id',
+          eb.fn.count<number>('devices.token').as('devices'),
+          eb.fn.max('devices.last_seen').as('last_seen'),
+        ])
+        .groupBy('sites.id')
+        .orderBy('sites.id')
+        .execute();
+      return rows.map((row) => ({
+        siteId: row.id,
+        devices: Number(row.devices),
+        lastSeen: row.last_seen === null ? null : new Date(Number(row.last_seen)),
+      }));
+    },
+
+    async pruneDevices(before) {
+      const cutoff = before.getTime();
+      const sites = await db.selectFrom('sites').select('id').execute();
+      let removed = 0;
+      for (const { id } of sites) {
+        for (;;) {
+          const deleted = await sql`
+            DELETE FROM devices WHERE (site_id, token) IN (
+              SELECT site_id, token FROM devices
+              WHERE site_id = ${id} AND last_seen < ${cutoff}
+              LIMIT ${PRUNE_PAGE})`.execute(db);
+          const count = Number(deleted.numAffectedRows ?? 0);
+          removed += count;
+          if (count < PRUNE_PAGE) break;
+        }
+      }
+      return removed;
+    },
+  };
+}

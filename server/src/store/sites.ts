@@ -1,0 +1,123 @@
+import type { Kysely } from 'kysely';
+
+import type { Clock } from '../clock';
+import type { Database } from './index';
+
+export interface SiteTables {
+  sites: {
+    id: string;
+    firebase_project_id: string;
+    service_account_path: string;
+    key_hash: string;
+    created_at: number;
+  };
+}
+
+export interface Site {
+  id: string;
+  firebaseProjectId: string;
+  serviceAccountPath: string;
+  keyHash: string;
+  createdAt: Date;
+}
+
+export interface SiteStore {
+  // False when a site of that id is already there.
+  addSite(site: Omit<Site, 'createdAt'>): Promise<boolean>;
+  getSite(siteId: string): Promise<Site | undefined>;
+  // Whether registrations for the site are kept: answered from a list refreshed every few
+  // seconds, and from the database for an id not on it, so a new site works at once.
+  siteExists(siteId: string): Promise<boolean>;
+  listSites(): Promise<Site[]>;
+  // False for an unknown site.
+  setSiteKeyHash(siteId: string, keyHash: string): Promise<boolean>;
+  // Removes the site with everything kept for it; false for an unknown site.
+  removeSite(siteId: string): Promise<boolean>;
+}
+
+const KNOWN_SITES_TTL_MS = 5000;
+
+type Row = SiteTables['sites'];
+
+function toSite(row: Row): Site {
+  return {
+    id: row.id,
+    firebaseProjectId: row.firebase_project_id,
+    serviceAccountPath: row.service_account_path,
+    keyHash: row.key_hash,
+    createdAt: new Date(Number(row.created_at)),
+  };
+}
+
+export function sitesPart(db: Kysely<Database>, clock: Clock): SiteStore {
+  let known: { ids: Promise<Set<string>>; loadedAt: number } | null = null;
+
+  async function loadKnown(): Promise<Set<string>> {
+    const rows = await db.selectFrom('sites').select('id').execute();
+    return new Set(rows.map((row) => row.id));
+  }
+
+  return {
+    async addSite(site) {
+      const inserted = await db
+        .insertInto('sites')
+        .values({
+          id: site.id,
+          firebase_project_id: site.firebaseProjectId,
+          service_account_path: site.serviceAccountPath,
+          key_hash: site.keyHash,
+          created_at: clock().getTime(),
+        })
+        .onConflict((conflict) => conflict.column('id').doNothing())
+        .executeTakeFirst();
+      known = null;
+      return Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0;
+    },
+
+    async getSite(siteId) {
+      const row = await db
+        .selectFrom('sites')
+        .selectAll()
+        .where('id', '=', siteId)
+        .executeTakeFirst();
+      return row && toSite(row);
+    },
+
+    async siteExists(siteId) {
+      const now = clock().getTime();
+      if (known === null || now - known.loadedAt > KNOWN_SITES_TTL_MS) {
+        known = { ids: loadKnown(), loadedAt: now };
+        known.ids.catch(() => (known = null));
+      }
+      const ids = await known.ids;
+      if (ids.has(siteId)) return true;
+      const row = await db
+        .selectFrom('sites')
+        .select('id')
+        .where('id', '=', siteId)
+        .executeTakeFirst();
+      if (row) ids.add(siteId);
+      return row !== undefined;
+    },
+
+    async listSites() {
+      const rows = await db.selectFrom('sites').selectAll().orderBy('id').execute();
+      return rows.map(toSite);
+    },
+
+    async setSiteKeyHash(siteId, keyHash) {
+      const updated = await db
+        .updateTable('sites')
+        .set({ key_hash: keyHash })
+        .where('id', '=', siteId)
+        .executeTakeFirst();
+      return Number(updated.numUpdatedRows) > 0;
+    },
+
+    async removeSite(siteId) {
+      const deleted = await db.deleteFrom('sites').where('id', '=', siteId).executeTakeFirst();
+      known = null;
+      return Number(deleted.numDeletedRows) > 0;
+    },
+  };
+}

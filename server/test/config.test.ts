@@ -1,0 +1,59 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+
+import { ConfigError, loadConfig, serverRoot } from '../src/config';
+import { parseCommandArgs } from '../src/cli/args';
+
+test('defaults serve on 127.0.0.1:8080 with SQLite in the server folder', () => {
+  const config = loadConfig({}, {});
+  assert.equal(config.host, '127.0.0.1');
+  assert.equal(config.port, 8080);
+  assert.equal(config.databaseUrl, `${serverRoot}/data/push.db`);
+  assert.equal(config.registrationPath, '/registerfcm/25.php');
+  assert.equal(config.trustProxy, false);
+  assert.equal(config.rateLimit, 600);
+  assert.equal(config.pruneOlderThan, 270 * 24 * 3600 * 1000);
+});
+
+test('a flag wins over the environment, which wins over the default', () => {
+  const { config } = parseCommandArgs(['--port', '9000', '--trust-proxy'], {
+    PORT: '7000',
+    HOST: '0.0.0.0',
+    DATABASE_URL: 'postgres://db/push',
+    TRUST_PROXY: 'false',
+    PRUNE_OLDER_THAN: '36h',
+  });
+  assert.equal(config.port, 9000);
+  assert.equal(config.host, '0.0.0.0');
+  assert.equal(config.databaseUrl, 'postgres://db/push');
+  assert.equal(config.trustProxy, true);
+  assert.equal(config.pruneOlderThan, 36 * 3600 * 1000);
+});
+
+test('bad values end in one sentence that names the setting', () => {
+  const cases: [string[], NodeJS.ProcessEnv, RegExp][] = [
+    [['--port', '70000'], {}, /^--port must be a whole number from 0 to 65535, not "70000"\.$/],
+    [[], { PORT: 'eighty' }, /^--port must be a whole number/],
+    [
+      ['--registration-path', 'register.php'],
+      {},
+      /^--registration-path must be a path starting with \//,
+    ],
+    [['--older-than', '270'], {}, /^--older-than must be a number of days or hours/],
+    [['--tls-cert', 'cert.pem'], {}, /^--tls-cert and --tls-key go together/],
+    [['--log-level', 'loud'], {}, /^--log-level must be one of/],
+    [['--colour'], {}, /^Unknown option '--colour'; see --help\.$/],
+    [[], { TRUST_PROXY: 'maybe' }, /^--trust-proxy takes true or false/],
+  ];
+  for (const [args, env, message] of cases) {
+    assert.throws(
+      () => parseCommandArgs(args, env),
+      (error: Error) => {
+        assert.ok(error instanceof ConfigError, `${args.join(' ')}: ${error}`);
+        assert.match(error.message, message);
+        assert.doesNotMatch(error.message, /\n/);
+        return true;
+      },
+    );
+  }
+});
