@@ -4,6 +4,7 @@ import type { Writable } from 'node:stream';
 import type { Clock } from '../clock';
 import type { Config } from '../config';
 import type { Store } from '../store';
+import { dashboardRoutes } from './dashboard';
 import { healthRoutes } from './health';
 import type { Metrics } from './metrics';
 import { registrationRoutes } from './registration';
@@ -93,6 +94,7 @@ export async function buildApp(
   await app.register(healthRoutes, context);
   await app.register(registrationRoutes, context);
   await app.register(siteRoutes, context);
+  await app.register(dashboardRoutes);
   return app;
 }
 
