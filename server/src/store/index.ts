@@ -2,6 +2,7 @@ import { Migrator, sql, type Kysely } from 'kysely';
 
 import type { Clock } from '../clock';
 import { devicesPart, type DeviceStore, type DeviceTables } from './devices';
+import { messagesPart, type MessageStore, type MessageTables } from './messages';
 import { migrations } from './migrations';
 import { openPostgres } from './postgres';
 import { sitesPart, type SiteStore, type SiteTables } from './sites';
@@ -13,7 +14,7 @@ import { openSqlite } from './sqlite';
 // database and the clock (joined into `Store` and called in `openStore`). Nothing outside this
 // folder writes SQL.
 
-export type Database = SiteTables & DeviceTables;
+export type Database = SiteTables & DeviceTables & MessageTables;
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -27,7 +28,7 @@ export interface StoreCore {
   close(): Promise<void>;
 }
 
-export type Store = StoreCore & SiteStore & DeviceStore;
+export type Store = StoreCore & SiteStore & DeviceStore & MessageStore;
 
 export interface StoreOptions {
   clock: Clock;
@@ -81,7 +82,12 @@ export async function openStore(databaseUrl: string, options: StoreOptions): Pro
       await db.destroy();
     },
   };
-  return { ...core, ...sitesPart(db, options.clock), ...devices };
+  return {
+    ...core,
+    ...sitesPart(db, options.clock),
+    ...devices,
+    ...messagesPart(db, dialect),
+  };
 }
 
 async function migrateToLatest(db: Kysely<Database>): Promise<string[]> {

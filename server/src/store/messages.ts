@@ -1,0 +1,431 @@
+import { sql, type Generated, type Kysely, type Selectable, type Transaction } from 'kysely';
+
+import type { PushPayload } from '../fcm/message';
+import type { DeviceTables } from './devices';
+import type { SiteTables } from './sites';
+
+export interface MessageTables {
+  messages: {
+    id: Generated<number>;
+    site_id: string;
+    title: string;
+    body: string;
+    data: string;
+    ttl_seconds: number;
+    dry_run: number;
+    state: MessageState;
+    total: number;
+    sent: Generated<number>;
+    failed: Generated<number>;
+    pruned: Generated<number>;
+    mismatched: Generated<number>;
+    created_at: number;
+    started_at: number | null;
+    finished_at: number | null;
+    last_error: string | null;
+    cursor_token: string | null;
+  };
+  message_chunks: {
+    id: Generated<number>;
+    message_id: number;
+    after_token: string | null;
+    last_token: string;
+    planned: number;
+    lease_owner: string | null;
+    lease_until: number;
+  };
+}
+
+type Tables = MessageTables & DeviceTables & SiteTables;
+
+export type MessageState = 'queued' | 'sending' | 'done' | 'failed';
+
+export interface Message extends PushPayload {
+  id: string;
+  siteId: string;
+  state: MessageState;
+  total: number;
+  sent: number;
+  failed: number;
+  pruned: number;
+  mismatched: number;
+  createdAt: Date;
+  startedAt: Date | null;
+  finishedAt: Date | null;
+  lastError: string | null;
+}
+
+/** A slice of a message's devices in token order, leased to one sender. */
+export interface Chunk {
+  id: string;
+  messageId: string;
+  siteId: string;
+  /** Devices that registered after the message was made are not part of it. */
+  createdAt: number;
+  afterToken: string | null;
+  lastToken: string;
+  planned: number;
+}
+
+export type Claim =
+  | { kind: 'chunk'; chunk: Chunk }
+  /** Every device is handed out; chunks leased to others are still open, the first lease ends then. */
+  | { kind: 'wait'; leaseEnds: number }
+  | { kind: 'ended' };
+
+export interface Lease {
+  owner: string;
+  now: number;
+  until: number;
+}
+
+export interface ChunkResult {
+  sent: number;
+  failed: number;
+  mismatched: number;
+  pruned: number;
+  /** The dead tokens to delete; empty on a dry run, which changes nothing. */
+  deleteTokens: string[];
+  /** How many devices the chunk held when it was sent. */
+  seen: number;
+  lastError: string | null;
+}
+
+export interface MessageStore {
+  /** Makes a queued message for every device the site has now; undefined for an unknown site. */
+  createMessage(siteId: string, payload: PushPayload, now: Date): Promise<Message | undefined>;
+  getMessage(siteId: string, messageId: string): Promise<Message | undefined>;
+  /** Newest first. */
+  listMessages(siteId: string, limit: number): Promise<Message[]>;
+  /** Queued and sending messages, oldest first. */
+  activeMessageIds(): Promise<string[]>;
+  /**
+   * Hands out the next chunk of a message under a lease: a chunk whose lease has run out first
+   * (its sender died), else the next slice after the cursor. Ends the message as done once every
+   * chunk has been recorded.
+   */
+  claimChunk(messageId: string, lease: Lease, chunkSize: number): Promise<Claim>;
+  /** The chunk's tokens, in order. */
+  chunkTokens(chunk: Chunk): Promise<string[]>;
+  /** False when the lease has passed to another sender. */
+  renewLease(chunkId: string, owner: string, until: number): Promise<boolean>;
+  /** Lets another sender take the chunk at once. */
+  releaseLease(chunkId: string, owner: string): Promise<void>;
+  /**
+   * Adds a sent chunk's counts to its message and deletes its dead tokens, in one commit; false
+   * (and nothing written) when the lease has passed to another sender, whose result counts.
+   */
+  recordChunk(chunk: Chunk, owner: string, result: ChunkResult): Promise<boolean>;
+  /** Ends a queued or sending message as failed. */
+  failMessage(messageId: string, error: string, now: Date): Promise<void>;
+}
+
+type MessageRow = Selectable<MessageTables['messages']>;
+type ChunkRow = Selectable<MessageTables['message_chunks']>;
+const ACTIVE: MessageState[] = ['queued', 'sending'];
+// Deletes go in slices that stay below SQLite's limit on bound parameters.
+const DELETE_SLICE = 500;
+
+const dateOf = (ms: number | null): Date | null => (ms === null ? null : new Date(Number(ms)));
+
+function toMessage(row: MessageRow): Message {
+  return {
+    id: String(row.id),
+    siteId: row.site_id,
+    title: row.title,
+    body: row.body,
+    data: JSON.parse(row.data) as Record<string, string>,
+    ttlSeconds: row.ttl_seconds,
+    dryRun: row.dry_run === 1,
+    state: row.state,
+    total: row.total,
+    sent: row.sent,
+    failed: row.failed,
+    pruned: row.pruned,
+    mismatched: row.mismatched,
+    createdAt: new Date(Number(row.created_at)),
+    startedAt: dateOf(row.started_at),
+    finishedAt: dateOf(row.finished_at),
+    lastError: row.last_error,
+  };
+}
+
+// An id from outside (a URL) that cannot be a message's is simply not found.
+function messageKey(messageId: string): number | null {
+  return /^[1-9]\d{0,14}$/.test(messageId) ? Number(messageId) : null;
+}
+
+export function messagesPart(db: Kysely<Tables>, dialect: 'sqlite' | 'postgres'): MessageStore {
+  const postgres = dialect === 'postgres';
+
+  // A transaction that will write. SQLite's takes the write lock at its start, so that a second
+  // process waits there (busy_timeout) instead of failing when its read turns into a write.
+  async function writing<T>(work: (trx: Kysely<Tables>) => Promise<T>): Promise<T> {
+    if (postgres) return db.transaction().execute((trx: Transaction<Tables>) => work(trx));
+    return db.connection().execute(async (connection) => {
+      await sql`begin immediate`.execute(connection);
+      try {
+        const result = await work(connection);
+        await sql`commit`.execute(connection);
+        return result;
+      } catch (error) {
+        await sql`rollback`.execute(connection);
+        throw error;
+      }
+    });
+  }
+
+  function toChunk(
+    message: Pick<MessageRow, 'id' | 'site_id' | 'created_at'>,
+    row: Pick<ChunkRow, 'id' | 'after_token' | 'last_token' | 'planned'>,
+  ): Chunk {
+    return {
+      id: String(row.id),
+      messageId: String(message.id),
+      siteId: message.site_id,
+      createdAt: Number(message.created_at),
+      afterToken: row.after_token,
+      lastToken: row.last_token,
+      planned: Number(row.planned),
+    };
+  }
+
+  return {
+    async createMessage(siteId, payload, now) {
+      return writing(async (trx) => {
+        const known = await trx
+          .selectFrom('sites')
+          .select('id')
+          .where('id', '=', siteId)
+          .executeTakeFirst();
+        if (!known) return undefined;
+        const site = await trx
+          .selectFrom('devices')
+          .select((eb) => eb.fn.countAll<number>().as('devices'))
+          .where('site_id', '=', siteId)
+          .executeTakeFirstOrThrow();
+        const row = await trx
+          .insertInto('messages')
+          .values({
+            site_id: siteId,
+            title: payload.title,
+            body: payload.body,
+            data: JSON.stringify(payload.data),
+            ttl_seconds: payload.ttlSeconds,
+            dry_run: payload.dryRun ? 1 : 0,
+            state: 'queued',
+            total: Number(site.devices),
+            created_at: now.getTime(),
+          })
+          .returningAll()
+          .executeTakeFirstOrThrow();
+        return toMessage(row);
+      });
+    },
+
+    async getMessage(siteId, messageId) {
+      const id = messageKey(messageId);
+      if (id === null) return undefined;
+      const row = await db
+        .selectFrom('messages')
+        .selectAll()
+        .where('id', '=', id)
+        .where('site_id', '=', siteId)
+        .executeTakeFirst();
+      return row && toMessage(row);
+    },
+
+    async listMessages(siteId, limit) {
+      const rows = await db
+        .selectFrom('messages')
+        .selectAll()
+        .where('site_id', '=', siteId)
+        .orderBy('id', 'desc')
+        .limit(limit)
+        .execute();
+      return rows.map(toMessage);
+    },
+
+    async activeMessageIds() {
+      const rows = await db
+        .selectFrom('messages')
+        .select('id')
+        .where('state', 'in', ACTIVE)
+        .orderBy('id')
+        .execute();
+      return rows.map((row) => String(row.id));
+    },
+
+    async claimChunk(messageId, lease, chunkSize) {
+      const id = Number(messageId);
+      return writing(async (trx): Promise<Claim> => {
+        const message = await trx
+          .selectFrom('messages')
+          .select(['id', 'site_id', 'created_at', 'state'])
+          .where('id', '=', id)
+          .executeTakeFirst();
+        if (!message || !ACTIVE.includes(message.state)) return { kind: 'ended' };
+
+        // A chunk whose sender stopped renewing its lease. On PostgreSQL a chunk that another
+        // process is taking over at this moment is locked, and skipped.
+        const expired = await trx
+          .selectFrom('message_chunks')
+          .select(['id', 'after_token', 'last_token', 'planned'])
+          .where('message_id', '=', id)
+          .where('lease_until', '<', lease.now)
+          .orderBy('id')
+          .limit(1)
+          .$if(postgres, (query) => query.forUpdate().skipLocked())
+          .executeTakeFirst();
+        if (expired) {
+          await trx
+            .updateTable('message_chunks')
+            .set({ lease_owner: lease.owner, lease_until: lease.until })
+            .where('id', '=', expired.id)
+            .execute();
+          return { kind: 'chunk', chunk: toChunk(message, expired) };
+        }
+
+        // Cutting the next slice: the update holds the message's row until the commit, so that
+        // two processes never cut from the same cursor.
+        const started = await trx
+          .updateTable('messages')
+          .set((eb) => ({
+            state: 'sending',
+            started_at: eb.fn.coalesce('started_at', eb.val(lease.now)),
+          }))
+          .where('id', '=', id)
+          .where('state', 'in', ACTIVE)
+          .returning('cursor_token')
+          .executeTakeFirst();
+        if (!started) return { kind: 'ended' };
+        const cursor = started.cursor_token;
+        const slice = await trx
+          .selectFrom((eb) =>
+            eb
+              .selectFrom('devices')
+              .select('token')
+              .where('site_id', '=', message.site_id)
+              .where('first_seen', '<=', message.created_at)
+              .$if(cursor !== null, (query) => query.where('token', '>', cursor as string))
+              .orderBy('token')
+              .limit(chunkSize)
+              .as('slice'),
+          )
+          .select((eb) => [
+            eb.fn.countAll<number>().as('planned'),
+            eb.fn.max('slice.token').as('last_token'),
+          ])
+          .executeTakeFirstOrThrow();
+        if (slice.last_token !== null && Number(slice.planned) > 0) {
+          const chunk = await trx
+            .insertInto('message_chunks')
+            .values({
+              message_id: id,
+              after_token: cursor,
+              last_token: slice.last_token,
+              planned: Number(slice.planned),
+              lease_owner: lease.owner,
+              lease_until: lease.until,
+            })
+            .returning(['id', 'after_token', 'last_token', 'planned'])
+            .executeTakeFirstOrThrow();
+          await trx
+            .updateTable('messages')
+            .set({ cursor_token: slice.last_token })
+            .where('id', '=', id)
+            .execute();
+          return { kind: 'chunk', chunk: toChunk(message, chunk) };
+        }
+
+        const open = await trx
+          .selectFrom('message_chunks')
+          .select((eb) => eb.fn.min('lease_until').as('first_end'))
+          .where('message_id', '=', id)
+          .executeTakeFirstOrThrow();
+        if (open.first_end !== null) return { kind: 'wait', leaseEnds: Number(open.first_end) };
+        await trx
+          .updateTable('messages')
+          .set({ state: 'done', finished_at: lease.now })
+          .where('id', '=', id)
+          .execute();
+        return { kind: 'ended' };
+      });
+    },
+
+    async chunkTokens(chunk) {
+      const rows = await db
+        .selectFrom('devices')
+        .select('token')
+        .where('site_id', '=', chunk.siteId)
+        .where('first_seen', '<=', chunk.createdAt)
+        .$if(chunk.afterToken !== null, (query) =>
+          query.where('token', '>', chunk.afterToken as string),
+        )
+        .where('token', '<=', chunk.lastToken)
+        .orderBy('token')
+        .execute();
+      return rows.map((row) => row.token);
+    },
+
+    async renewLease(chunkId, owner, until) {
+      const updated = await db
+        .updateTable('message_chunks')
+        .set({ lease_until: until })
+        .where('id', '=', Number(chunkId))
+        .where('lease_owner', '=', owner)
+        .executeTakeFirst();
+      return Number(updated.numUpdatedRows) > 0;
+    },
+
+    async releaseLease(chunkId, owner) {
+      await db
+        .updateTable('message_chunks')
+        .set({ lease_owner: null, lease_until: 0 })
+        .where('id', '=', Number(chunkId))
+        .where('lease_owner', '=', owner)
+        .execute();
+    },
+
+    async recordChunk(chunk, owner, result) {
+      return writing(async (trx) => {
+        const closed = await trx
+          .deleteFrom('message_chunks')
+          .where('id', '=', Number(chunk.id))
+          .where('lease_owner', '=', owner)
+          .executeTakeFirst();
+        if (Number(closed.numDeletedRows) === 0) return false;
+        for (let i = 0; i < result.deleteTokens.length; i += DELETE_SLICE) {
+          await trx
+            .deleteFrom('devices')
+            .where('site_id', '=', chunk.siteId)
+            .where('token', 'in', result.deleteTokens.slice(i, i + DELETE_SLICE))
+            .execute();
+        }
+        await trx
+          .updateTable('messages')
+          .set((eb) => ({
+            sent: eb('sent', '+', result.sent),
+            failed: eb('failed', '+', result.failed),
+            pruned: eb('pruned', '+', result.pruned),
+            mismatched: eb('mismatched', '+', result.mismatched),
+            // Devices that left or arrived inside the chunk between its cut and its sending.
+            total: eb('total', '+', result.seen - chunk.planned),
+            last_error: eb.fn.coalesce(eb.val(result.lastError), 'last_error'),
+          }))
+          .where('id', '=', Number(chunk.messageId))
+          .execute();
+        return true;
+      });
+    },
+
+    async failMessage(messageId, error, now) {
+      await db
+        .updateTable('messages')
+        .set({ state: 'failed', last_error: error, finished_at: now.getTime() })
+        .where('id', '=', Number(messageId))
+        .where('state', 'in', ACTIVE)
+        .execute();
+    },
+  };
+}
