@@ -6,6 +6,7 @@ import type { Config } from '../config';
 import type { Store } from '../store';
 import { dashboardRoutes } from './dashboard';
 import { healthRoutes } from './health';
+import { messageRoutes } from './messages';
 import type { Metrics } from './metrics';
 import { registrationRoutes } from './registration';
 import { siteRoutes } from './sites';
@@ -16,6 +17,8 @@ export interface AppContext {
   store: Store;
   clock: Clock;
   metrics: Metrics;
+  // Called when a message was queued, so that this process's sender starts on it at once.
+  onMessageQueued?: () => void;
 }
 
 export interface AppOptions {
@@ -94,6 +97,7 @@ export async function buildApp(
   await app.register(healthRoutes, context);
   await app.register(registrationRoutes, context);
   await app.register(siteRoutes, context);
+  await app.register(messageRoutes, context);
   await app.register(dashboardRoutes);
   return app;
 }

@@ -1,0 +1,51 @@
+/** What the summary needs to know about a message; the store's message record has all of it. */
+export interface SummaryInput {
+  state: 'queued' | 'sending' | 'done' | 'failed';
+  dryRun: boolean;
+  total: number;
+  sent: number;
+  failed: number;
+  pruned: number;
+  mismatched: number;
+  lastError: string | null;
+}
+
+const count = (n: number): string => n.toLocaleString('en-US');
+const devices = (n: number): string => `${count(n)} device${n === 1 ? '' : 's'}`;
+
+/**
+ * The closing text of a message, printed by the send command and returned by the API as
+ * `summary`; null while the message has not ended.
+ */
+export function formatSummary(message: SummaryInput): string | null {
+  if (message.state !== 'done' && message.state !== 'failed') return null;
+  const parts: string[] = [];
+  const reached = message.sent + message.failed + message.pruned + message.mismatched;
+  if (message.state === 'failed') {
+    parts.push(
+      `Stopped after ${count(reached)} of ${devices(message.total)}: ${message.lastError ?? 'unknown error'}`,
+    );
+  } else if (message.dryRun) {
+    parts.push(
+      `Dry run: FCM accepted the message for ${count(message.sent)} of ${devices(message.total)}, nothing was delivered`,
+    );
+  } else {
+    parts.push(`Sent to ${count(message.sent)} of ${devices(message.total)}`);
+  }
+  if (message.pruned > 0) {
+    parts.push(
+      message.dryRun
+        ? `${count(message.pruned)} dead token${message.pruned === 1 ? ' was' : 's were'} found and kept (a dry run deletes nothing)`
+        : `${count(message.pruned)} dead token${message.pruned === 1 ? '' : 's'} pruned`,
+    );
+  }
+  if (message.failed > 0) {
+    parts.push(`${count(message.failed)} failed after retries`);
+  }
+  if (message.mismatched > 0) {
+    parts.push(
+      `${devices(message.mismatched)} ${message.mismatched === 1 ? 'belongs' : 'belong'} to another Firebase project, so the site's service account may be the wrong one: check the file given to site add`,
+    );
+  }
+  return `${parts.join('; ')}.`;
+}
