@@ -9,8 +9,8 @@ import { RateLimiter } from './rateLimit';
 // refusal writes nothing and says in its body what is wrong, since the app logs that body.
 
 export const REGISTRATION_BODY_LIMIT = 4096;
-const MAX_TOKEN_LENGTH = 4096;
-// Printable ASCII without the space: FCM tokens are base64url with a few separators.
+// Printable ASCII without the space: FCM tokens are base64url with a few separators. A token's
+// length is bounded by the body limit.
 const TOKEN = /^[\x21-\x7e]+$/;
 
 type Outcome =
@@ -28,7 +28,6 @@ const refusals = {
   regId: 'regId must be a string: the push token.',
   pkgId: 'pkgId must be a string: the site id.',
   emptyToken: 'regId is empty; send the push token.',
-  longToken: `regId is longer than ${MAX_TOKEN_LENGTH} characters, which no push token is.`,
   tokenCharacters:
     'regId holds spaces or characters outside printable ASCII, which no push token does.',
   mediaType: 'Send the body as Content-Type: application/json.',
@@ -43,7 +42,6 @@ const isJson = (contentType: string | undefined): boolean =>
 
 function tokenProblem(token: string): string | null {
   if (token === '') return refusals.emptyToken;
-  if (token.length > MAX_TOKEN_LENGTH) return refusals.longToken;
   if (!TOKEN.test(token)) return refusals.tokenCharacters;
   return null;
 }

@@ -24,6 +24,12 @@ export interface SiteDeviceStats {
   oldestLastSeen: Date | null;
 }
 
+export interface Device {
+  token: string;
+  firstSeen: Date;
+  lastSeen: Date;
+}
+
 export interface DayRegistrations {
   date: string;
   new: number;
@@ -40,6 +46,8 @@ export interface DeviceStore {
   devicesBySite(): Promise<{ siteId: string; devices: number; lastSeen: Date | null }[]>;
   // Removes the devices not seen since `before`, a page at a time; answers how many went.
   pruneDevices(before: Date): Promise<number>;
+  // A site's devices in token order, a page at a time: those after `afterToken`.
+  listDevices(siteId: string, afterToken: string | null, limit: number): Promise<Device[]>;
   // Waits for registrations under way to be committed.
   flushRegistrations(): Promise<void>;
 }
@@ -214,6 +222,22 @@ export function devicesPart(db: Db, clock: Clock): DeviceStore {
         }
       }
       return removed;
+    },
+
+    async listDevices(siteId, afterToken, limit) {
+      let query = db
+        .selectFrom('devices')
+        .select(['token', 'first_seen', 'last_seen'])
+        .where('site_id', '=', siteId)
+        .orderBy('token')
+        .limit(limit);
+      if (afterToken !== null) query = query.where('token', '>', afterToken);
+      const rows = await query.execute();
+      return rows.map((row) => ({
+        token: row.token,
+        firstSeen: new Date(Number(row.first_seen)),
+        lastSeen: new Date(Number(row.last_seen)),
+      }));
     },
   };
 }

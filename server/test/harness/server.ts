@@ -1,0 +1,66 @@
+import { PassThrough } from 'node:stream';
+
+import type { FastifyInstance } from 'fastify';
+
+import { hashSiteKey, newSiteKey } from '../../src/http/auth';
+import { buildApp, type AppContext } from '../../src/http/app';
+import { createMetrics } from '../../src/http/metrics';
+import { systemClock, type Clock } from '../../src/clock';
+import { loadConfig, type Config } from '../../src/config';
+import type { Store } from '../../src/store';
+
+// The HTTP app on a real port of 127.0.0.1, over a given store, with its log lines kept.
+
+export interface TestServer {
+  url: string;
+  app: FastifyInstance;
+  context: AppContext;
+  logLines(): Record<string, unknown>[];
+  close(): Promise<void>;
+}
+
+export async function startTestServer(
+  store: Store,
+  options: { config?: Partial<Config>; clock?: Clock } = {},
+): Promise<TestServer> {
+  const config = { ...loadConfig({}, {}), port: 0, ...options.config };
+  const context: AppContext = {
+    config,
+    store,
+    clock: options.clock ?? systemClock,
+    metrics: createMetrics(),
+  };
+  const logStream = new PassThrough();
+  const lines: string[] = [];
+  let partial = '';
+  logStream.on('data', (chunk: Buffer) => {
+    const parts = (partial + chunk.toString('utf8')).split('\n');
+    partial = parts.pop() ?? '';
+    lines.push(...parts);
+  });
+  const app = await buildApp(context, { logStream });
+  const url = await app.listen({ host: '127.0.0.1', port: 0 });
+  return {
+    url,
+    app,
+    context,
+    logLines: () => lines.map((line) => JSON.parse(line) as Record<string, unknown>),
+    close: () => app.close(),
+  };
+}
+
+// Adds a site to the store directly, answering its API key.
+export async function addTestSite(
+  store: Store,
+  siteId: string,
+  projectId = `${siteId}-project`,
+): Promise<string> {
+  const key = newSiteKey();
+  await store.addSite({
+    id: siteId,
+    firebaseProjectId: projectId,
+    serviceAccountPath: `/keys/${siteId}.json`,
+    keyHash: hashSiteKey(key),
+  });
+  return key;
+}

@@ -1,0 +1,185 @@
+import assert from 'node:assert/strict';
+import { after, before, beforeEach, test } from 'node:test';
+
+import type { Store } from '../src/store';
+import { testClock } from './harness/clock';
+import { addTestSite, startTestServer, type TestServer } from './harness/server';
+import { describeEachStore } from './harness/stores';
+
+const path = '/registerfcm/25.php';
+const json = { 'Content-Type': 'application/json' };
+
+interface Request {
+  method?: string;
+  headers?: Record<string, string>;
+  body?: string;
+}
+
+// What the store holds for the test's sites: every device and today's counts.
+async function snapshot(store: Store) {
+  const sites = await store.devicesBySite();
+  return Promise.all(
+    sites.map(async ({ siteId }) => ({
+      siteId,
+      devices: await store.listDevices(siteId, null, 1000),
+      days: await store.dailyRegistrations(siteId, 1),
+    })),
+  );
+}
+
+async function send(server: TestServer, request: Request) {
+  const response = await fetch(`${server.url}${path}`, {
+    method: request.method ?? 'POST',
+    headers: request.headers ?? json,
+    body: request.body,
+  });
+  const text = await response.text();
+  return { status: response.status, body: text === '' ? null : (JSON.parse(text) as unknown) };
+}
+
+const app = (regId: string, pkgId = 'example.com') => JSON.stringify({ regId, pkgId });
+
+describeEachStore('the registration endpoint', (kind) => {
+  const clock = testClock();
+  let store: Store;
+  let server: TestServer;
+
+  before(async () => {
+    store = await kind.openStore(clock);
+    await addTestSite(store, 'example.com');
+    await addTestSite(store, 'other.example');
+    server = await startTestServer(store, { clock });
+  });
+  after(() => server.close());
+
+  test("accepts the app's request and keeps the device", async () => {
+    const answer = await send(server, {
+      body: '{"regId":"fcm-token:APA91b-1","pkgId":"example.com"}',
+    });
+    assert.deepEqual(answer, { status: 200, body: { ok: true } });
+    const devices = await store.listDevices('example.com', null, 10);
+    assert.deepEqual(devices, [
+      { token: 'fcm-token:APA91b-1', firstSeen: clock(), lastSeen: clock() },
+    ]);
+  });
+
+  test('accepts a charset parameter, other members, and the site in any case', async () => {
+    const answer = await send(server, {
+      headers: { 'Content-Type': 'application/json; charset=UTF-8' },
+      body: JSON.stringify({ pkgId: 'Example.COM', regId: 'token-2', appVersion: 3 }),
+    });
+    assert.deepEqual(answer, { status: 200, body: { ok: true } });
+    const tokens = (await store.listDevices('example.com', null, 10)).map((device) => device.token);
+    assert.ok(tokens.includes('token-2'));
+  });
+
+  const refusals: [string, Request, number][] = [
+    ['an unknown site', { body: app('token-x', 'unknown.example') }, 404],
+    ['an empty token', { body: app('') }, 400],
+    ['a token with a space', { body: app('tok en') }, 400],
+    ['a token outside ASCII', { body: app('tök') }, 400],
+    ['a token with a control character', { body: app('tok\u0007') }, 400],
+    ['malformed JSON', { body: '{"regId":"t","pkgId":' }, 400],
+    ['an empty body', { body: '' }, 400],
+    ['a JSON array', { body: '["t","example.com"]' }, 400],
+    ['a missing regId', { body: '{"pkgId":"example.com"}' }, 400],
+    ['a number for regId', { body: '{"regId":12345,"pkgId":"example.com"}' }, 400],
+    ['null for pkgId', { body: '{"regId":"t","pkgId":null}' }, 400],
+    ['a __proto__ member', { body: '{"regId":"t","pkgId":"example.com","__proto__":{}}' }, 400],
+    ['text/plain', { headers: { 'Content-Type': 'text/plain' }, body: app('token-3') }, 415],
+    [
+      'a form',
+      { headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: 'regId=t' },
+      415,
+    ],
+    ['no Content-Type', { headers: {}, body: app('token-3') }, 415],
+    ['a body over 4 KiB', { body: app('t'.repeat(4100)) }, 413],
+    ['GET', { method: 'GET', headers: {} }, 405],
+    ['PUT', { method: 'PUT', body: app('token-3') }, 405],
+    ['DELETE', { method: 'DELETE', headers: {} }, 405],
+  ];
+  test('refuses bad requests with a status and a sentence, and writes nothing', async () => {
+    for (const [name, request, status] of refusals) {
+      const before = await snapshot(store);
+      const answer = await send(server, request);
+      assert.equal(answer.status, status, name);
+      const error = (answer.body as { error?: unknown } | null)?.error;
+      assert.ok(typeof error === 'string' && /^[A-Z"a-z].+\.$/.test(error), `${name}: ${error}`);
+      assert.deepEqual(await snapshot(store), before, name);
+    }
+  });
+
+  test('a second registration moves last seen on and adds no row', async () => {
+    const first = clock();
+    await send(server, { body: app('token-again') });
+    clock.advance(60_000);
+    await send(server, { body: app('token-again') });
+    const device = (await store.listDevices('example.com', null, 100)).find(
+      (d) => d.token === 'token-again',
+    );
+    assert.deepEqual(device, { token: 'token-again', firstSeen: first, lastSeen: clock() });
+    const { devices } = await store.deviceStats('example.com');
+    assert.equal(devices, (await store.listDevices('example.com', null, 100)).length);
+  });
+
+  test('keeps the same token apart for two sites', async () => {
+    await send(server, { body: app('shared-token', 'example.com') });
+    await send(server, { body: app('shared-token', 'other.example') });
+    const tokens = async (site: string) =>
+      (await store.listDevices(site, null, 100)).map((d) => d.token);
+    assert.ok((await tokens('example.com')).includes('shared-token'));
+    assert.deepEqual(await tokens('other.example'), ['shared-token']);
+    await store.removeSite('other.example');
+    assert.ok((await tokens('example.com')).includes('shared-token'));
+  });
+
+  test('commits concurrent registrations, each answered after its row is there', async () => {
+    const tokens = Array.from({ length: 300 }, (_, i) => `burst-${String(i).padStart(3, '0')}`);
+    const answers = await Promise.all(tokens.map((token) => send(server, { body: app(token) })));
+    assert.ok(answers.every((answer) => answer.status === 200));
+    const kept = (await store.listDevices('example.com', 'burst-', 1000)).map((d) => d.token);
+    assert.deepEqual(
+      kept.filter((token) => token.startsWith('burst-')),
+      tokens,
+    );
+  });
+
+  test('writes one log line a request, with no more than 8 characters of a token', async () => {
+    const token = 'secret-token-that-must-not-be-logged';
+    const before = server.logLines().length;
+    await send(server, { body: app(token) });
+    await send(server, { body: app('bad token') });
+    const lines = server.logLines().slice(before);
+    assert.equal(lines.length, 2);
+    assert.equal(lines[0]!.token, 'secret-t');
+    assert.equal(lines[0]!.site, 'example.com');
+    assert.equal(lines[0]!.status, 200);
+    assert.equal(lines[1]!.status, 400);
+    assert.ok(!JSON.stringify(lines).includes('secret-to'));
+  });
+});
+
+describeEachStore('the rate limit', (kind) => {
+  const clock = testClock();
+  let store: Store;
+  let server: TestServer;
+
+  beforeEach(async () => {
+    store = await kind.openStore(clock);
+    await addTestSite(store, 'example.com');
+    server = await startTestServer(store, { clock, config: { rateLimit: 3 } });
+  });
+
+  test('answers 429 past the allowance of one address, writes nothing, and resets after a minute', async () => {
+    for (let i = 0; i < 3; i++)
+      assert.equal((await send(server, { body: app(`t${i}`) })).status, 200);
+    const before = await snapshot(store);
+    const refused = await send(server, { body: app('t3') });
+    assert.equal(refused.status, 429);
+    assert.match((refused.body as { error: string }).error, /Too many registrations/);
+    assert.deepEqual(await snapshot(store), before);
+    clock.advance(60_000);
+    assert.equal((await send(server, { body: app('t3') })).status, 200);
+    await server.close();
+  });
+});
