@@ -64,6 +64,21 @@ function duration(value: string, flag: string): number {
   return Number(match[1]) * (match[2] === 'd' ? DAY_MS : DAY_MS / 24);
 }
 
+function httpsOrigin(value: string, flag: string): string {
+  let url: URL | null = null;
+  try {
+    url = new URL(value);
+  } catch {
+    // reported below
+  }
+  if (url === null || url.protocol !== 'https:' || (url.pathname !== '/' && url.pathname !== '')) {
+    throw new ConfigError(
+      `--${flag} must be an https origin such as https://fcm.googleapis.com, not "${value}".`,
+    );
+  }
+  return url.origin;
+}
+
 const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 type LogLevel = (typeof logLevels)[number];
 
@@ -166,6 +181,62 @@ export const settings = {
     help: 'how often a process looks for messages to send and chunks to take over, in milliseconds',
     default: 1000,
     parse: wholeNumber(10, 3_600_000),
+  },
+  fcmBaseUrl: {
+    flag: 'fcm-url',
+    env: 'FCM_BASE_URL',
+    help: 'where FCM is reached (a test points it at a fake)',
+    default: 'https://fcm.googleapis.com',
+    parse: httpsOrigin,
+  },
+  fcmCa: {
+    flag: 'fcm-ca',
+    env: 'FCM_CA',
+    help: 'PEM file of a certificate authority to trust for FCM and the token endpoint, instead of the system ones (tests)',
+    default: null,
+    parse: optionalText,
+  },
+  fcmQuota: {
+    flag: 'fcm-quota',
+    env: 'FCM_QUOTA',
+    help: "sends a minute to one Firebase project at most, across this process's messages (FCM's default quota)",
+    default: 600_000,
+    parse: wholeNumber(60, 1_000_000_000),
+  },
+  fcmTimeoutMs: {
+    flag: 'fcm-timeout-ms',
+    env: 'FCM_TIMEOUT_MS',
+    help: 'time limit for one request to FCM or the token endpoint, in milliseconds',
+    default: 10_000,
+    parse: wholeNumber(1, 600_000),
+  },
+  fcmRetryInitialMs: {
+    flag: 'fcm-retry-initial-ms',
+    env: 'FCM_RETRY_INITIAL_MS',
+    help: "first wait before sending again to a device after FCM's 5xx, a timeout or a dropped connection, doubled each time, in milliseconds",
+    default: 10_000,
+    parse: wholeNumber(1, 3_600_000),
+  },
+  fcmRetryWindowMs: {
+    flag: 'fcm-retry-window-ms',
+    env: 'FCM_RETRY_WINDOW_MS',
+    help: 'how long a device is retried from its first failure before it counts as failed, in milliseconds',
+    default: 3_600_000,
+    parse: wholeNumber(1, 86_400_000),
+  },
+  fcmQuotaPauseMs: {
+    flag: 'fcm-quota-pause-ms',
+    env: 'FCM_QUOTA_PAUSE_MS',
+    help: "how long all sending to a project pauses after FCM's 429 without Retry-After, in milliseconds",
+    default: 60_000,
+    parse: wholeNumber(1, 3_600_000),
+  },
+  fcmWorkers: {
+    flag: 'fcm-workers',
+    env: 'FCM_WORKERS',
+    help: 'threads that hold the HTTP/2 connections to FCM',
+    default: 4,
+    parse: wholeNumber(1, 64),
   },
   logLevel: {
     flag: 'log-level',
