@@ -1,0 +1,247 @@
+import assert from 'node:assert/strict';
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { PassThrough } from 'node:stream';
+import { test } from 'node:test';
+
+import { runCli } from '../src/cli';
+import type { CliContext } from '../src/cli/context';
+import { hashSiteKey } from '../src/http/auth';
+import { openStore } from '../src/store';
+import { writeTestServiceAccount } from './fakes/serviceAccountFile';
+import { testClock, type TestClock } from './harness/clock';
+import { describeEachStore, tempFolder } from './harness/stores';
+
+const DAY = 24 * 60 * 60 * 1000;
+
+interface Run {
+  code: number;
+  stdout: string;
+  stderr: string;
+}
+
+function collect() {
+  const stream = new PassThrough();
+  let text = '';
+  stream.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
+  return { stream, text: () => text };
+}
+
+function cli(databaseUrl: string, clock: TestClock) {
+  return async (args: string[], stop = new AbortController().signal): Promise<Run> => {
+    const stdout = collect();
+    const stderr = collect();
+    const context: CliContext = {
+      stdout: stdout.stream,
+      stderr: stderr.stream,
+      env: { DATABASE_URL: databaseUrl },
+      clock,
+      cwd: tempFolder(),
+      stop,
+    };
+    const code = await runCli(args, context);
+    return { code, stdout: stdout.text(), stderr: stderr.text() };
+  };
+}
+
+const keyOf = (output: string): string => /^API key: ([A-Za-z0-9_-]{43})$/m.exec(output)![1]!;
+
+describeEachStore('the site commands', (kind) => {
+  test('add, list, re-key and remove a site', async () => {
+    const clock = testClock();
+    const url = await kind.newDatabaseUrl();
+    const run = cli(url, clock);
+    const account = await writeTestServiceAccount(tempFolder(), {
+      tokenUri: 'https://oauth2.googleapis.com/token',
+      projectId: 'shop-project',
+    });
+    await writeFile(join(tempFolder(), 'site.json'), JSON.stringify({ siteId: 'Shop.Example' }));
+
+    const added = await run(['site', 'add', 'example.com', '--service-account', account.path]);
+    assert.equal(added.code, 0, added.stderr);
+    assert.match(added.stdout, /^Added site example\.com \(Firebase project shop-project\)\.$/m);
+    const fromFile = await run([
+      'site',
+      'add',
+      '--from-site-file',
+      'site.json',
+      '--service-account',
+      account.path,
+    ]);
+    assert.equal(fromFile.code, 0, fromFile.stderr);
+
+    const store = await openStore(url, { clock });
+    try {
+      const site = await store.getSite('example.com');
+      assert.equal(site?.keyHash, hashSiteKey(keyOf(added.stdout)));
+      assert.equal(site?.serviceAccountPath, account.path);
+      assert.ok(await store.getSite('shop.example'));
+      await store.registerDevice('example.com', 'token-1');
+      await store.registerDevice('example.com', 'token-2');
+    } finally {
+      await store.close();
+    }
+
+    const listed = await run(['site', 'list']);
+    assert.deepEqual(listed.stdout.split('\n'), [
+      'SITE          FIREBASE PROJECT  DEVICES  LAST REGISTRATION',
+      'example.com   shop-project      2        2026-12-19T10:00:00.000Z',
+      'shop.example  shop-project      0        never',
+      '',
+    ]);
+
+    const rotated = await run(['site', 'key', 'example.com', '--rotate']);
+    assert.equal(rotated.code, 0);
+    const check = await openStore(url, { clock });
+    try {
+      assert.equal(
+        (await check.getSite('example.com'))?.keyHash,
+        hashSiteKey(keyOf(rotated.stdout)),
+      );
+    } finally {
+      await check.close();
+    }
+
+    const removed = await run(['site', 'remove', 'example.com', '--yes']);
+    assert.equal(removed.stdout, 'Removed site example.com and its 2 devices.\n');
+    assert.match((await run(['site', 'list'])).stdout, /^shop\.example /m);
+  });
+
+  test('bad input ends in one line and exit 1, and changes nothing', async () => {
+    const clock = testClock();
+    const url = await kind.newDatabaseUrl();
+    const run = cli(url, clock);
+    const folder = tempFolder();
+    const account = await writeTestServiceAccount(folder, {
+      tokenUri: 'https://oauth2.googleapis.com/token',
+    });
+    await writeFile(join(folder, 'wrong-type.json'), JSON.stringify({ type: 'authorized_user' }));
+    await writeFile(
+      join(folder, 'no-site.json'),
+      JSON.stringify({ homeUrl: 'https://example.com/' }),
+    );
+    assert.equal(
+      (await run(['site', 'add', 'example.com', '--service-account', account.path])).code,
+      0,
+    );
+    const store = await openStore(url, { clock });
+    await store.registerDevice('example.com', 'token-1');
+    await store.close();
+    const state = async () => (await run(['site', 'list'])).stdout;
+    const before = await state();
+
+    const cases: [string[], RegExp][] = [
+      [
+        ['site', 'add', 'new.example', '--service-account', 'missing.json'],
+        /missing\.json does not exist/,
+      ],
+      [
+        ['site', 'add', 'new.example', '--service-account', 'wrong-type.json'],
+        /is not a service-account key/,
+      ],
+      [['site', 'add', 'new.example'], /Give the site's Firebase service-account key file/],
+      [
+        ['site', 'add', 'exa mple.com', '--service-account', account.path],
+        /"exa mple\.com" is not a host name/,
+      ],
+      [['site', 'add', '-bad.example', '--service-account', account.path], /Unknown option '-b'/],
+      [['site', 'add', 'a..b', '--service-account', account.path], /"a\.\.b" is not a host name/],
+      [
+        ['site', 'add', 'example.com', '--service-account', account.path],
+        /Site "example\.com" is already there/,
+      ],
+      [
+        ['site', 'add', '--from-site-file', 'no-site.json', '--service-account', account.path],
+        /has no siteId/,
+      ],
+      [
+        ['site', 'add', '--from-site-file', 'nothing.json', '--service-account', account.path],
+        /cannot be read/,
+      ],
+      [['site', 'key', 'example.com'], /add --rotate to make a new one/],
+      [['site', 'key', 'unknown.example', '--rotate'], /There is no site "unknown\.example"/],
+      [
+        ['site', 'remove', 'example.com'],
+        /removes site example\.com with its 1 devices; run it again with --yes/,
+      ],
+      [['site', 'remove', 'unknown.example', '--yes'], /There is no site "unknown\.example"/],
+      [['site', 'rename', 'example.com'], /Unknown action "rename"/],
+      [['site'], /No action given/],
+      [['prune', '--older-than', 'soon'], /--older-than must be a number of days or hours/],
+      [['frobnicate'], /Unknown command "frobnicate"/],
+    ];
+    for (const [args, message] of cases) {
+      const result = await run(args);
+      assert.equal(result.code, 1, args.join(' '));
+      assert.match(result.stderr, message, args.join(' '));
+      assert.equal(result.stderr.split('\n').length, 2, `one line: ${result.stderr}`);
+      assert.equal(result.stdout, '', args.join(' '));
+    }
+    assert.equal(await state(), before);
+  });
+
+  test('prune removes the devices not seen for the given time', async () => {
+    const clock = testClock();
+    const url = await kind.newDatabaseUrl();
+    const run = cli(url, clock);
+    const account = await writeTestServiceAccount(tempFolder(), {
+      tokenUri: 'https://oauth2.googleapis.com/token',
+    });
+    await run(['site', 'add', 'example.com', '--service-account', account.path]);
+    const store = await openStore(url, { clock });
+    await store.registerDevice('example.com', 'old');
+    clock.advance(200 * DAY);
+    await store.registerDevice('example.com', 'recent');
+    await store.close();
+    clock.advance(100 * DAY);
+
+    assert.match(
+      (await run(['prune'])).stdout,
+      /^Removed 1 devices not seen since 2027-01-18T10:00:00\.000Z\.$/m,
+    );
+    assert.match((await run(['prune', '--older-than', '30d'])).stdout, /^Removed 1 devices/);
+    assert.match((await run(['site', 'list'])).stdout, /example\.com .* 0 /);
+  });
+
+  test('migrate brings a new database up to date once', async () => {
+    const run = cli(await kind.newDatabaseUrl(), testClock());
+    assert.match((await run(['migrate'])).stdout, /^Applied 0001_sites_and_devices(, \w+)* to /);
+    assert.match((await run(['migrate'])).stdout, /is up to date\.$/m);
+  });
+});
+
+test('serve answers until its stop signal, then finishes and closes the database', async () => {
+  const url = join(tempFolder(), 'serve.db');
+  const clock = testClock();
+  const run = cli(url, clock);
+  const account = await writeTestServiceAccount(tempFolder(), {
+    tokenUri: 'https://oauth2.googleapis.com/token',
+  });
+  await run(['site', 'add', 'example.com', '--service-account', account.path]);
+
+  const stop = new AbortController();
+  const stdout = collect();
+  const serving = runCli(['--port', '0'], {
+    stdout: stdout.stream,
+    stderr: stdout.stream,
+    env: { DATABASE_URL: url },
+    clock,
+    cwd: tempFolder(),
+    stop: stop.signal,
+  });
+  let address: string | undefined;
+  while (address === undefined) {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    address = /"msg":"Server listening at (http:\/\/127\.0\.0\.1:\d+)"/.exec(stdout.text())?.[1];
+  }
+  const answer = await fetch(`${address}/registerfcm/25.php`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: '{"regId":"served","pkgId":"example.com"}',
+  });
+  assert.equal(answer.status, 200);
+  stop.abort();
+  assert.equal(await serving, 0);
+  await assert.rejects(fetch(`${address}/healthz`));
+  assert.match((await run(['site', 'list'])).stdout, /example\.com .* 1 /);
+});
