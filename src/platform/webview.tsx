@@ -1,7 +1,10 @@
 import { useCallback, type ReactElement } from 'react';
 import { StyleSheet } from 'react-native';
-import WebView, { type WebViewMessageEvent, type WebViewNavigation } from 'react-native-webview';
-import type { ShouldStartLoadRequest } from 'react-native-webview/lib/WebViewTypes';
+import WebView from 'react-native-webview';
+import type {
+  ShouldStartLoadRequest,
+  WebViewFullscreenChangeEvent,
+} from 'react-native-webview/lib/WebViewTypes';
 
 export type NavigationDecision = 'navigate' | 'prevent';
 
@@ -19,34 +22,13 @@ export interface NavigationDelegate {
 
 export type JavaScriptMode = 'unrestricted' | 'disabled';
 
-// Tells the app when the page enters or leaves full screen (a video, say), so that back can
-// leave full screen instead of walking the history.
-const FULLSCREEN_MESSAGE = 'webview-app:fullscreen:';
-const reportFullscreen = `(function () {
-  function report() {
-    window.ReactNativeWebView.postMessage(
-      '${FULLSCREEN_MESSAGE}' + (document.fullscreenElement ? 'on' : 'off')
-    );
-  }
-  document.addEventListener('fullscreenchange', report);
-  document.addEventListener('webkitfullscreenchange', report);
-})();
-true;`;
-const exitFullscreen = `(function () {
-  var exit = document.exitFullscreen || document.webkitExitFullscreen;
-  if (exit && (document.fullscreenElement || document.webkitFullscreenElement)) {
-    exit.call(document);
-  }
-})();
-true;`;
-
 export class WebViewController {
   private _view: WebView | null = null;
   _javaScriptEnabled = false;
   _delegate: NavigationDelegate | undefined;
   _source: { uri: string } | undefined;
-  private _canGoBack = false;
   private _fullscreen = false;
+  private _atHistoryStart: (() => void) | undefined;
 
   setJavaScriptMode(mode: JavaScriptMode): void {
     this._javaScriptEnabled = mode === 'unrestricted';
@@ -65,37 +47,42 @@ export class WebViewController {
     this._source = { uri: url };
   }
 
-  // From the navigation state the web view last reported.
-  canGoBack(): boolean {
-    return this._canGoBack;
+  // Goes back one entry when the web view's history has an earlier one, and otherwise runs
+  // `atStart`. The web view decides at the press, from its own history (patches/ adds the
+  // command): a navigation state reported earlier can be stale, right after a go-back, and misses
+  // entries that no main-frame event reported, such as those of a frame inside the page.
+  goBackOrElse(atStart: () => void): void {
+    this._atHistoryStart = atStart;
+    this._view?.goBackOrReportStart?.();
   }
 
-  goBack(): void {
-    this._view?.goBack();
-  }
-
+  // Whether the web view shows a full-screen view (a video, say), as it last reported.
   get isFullscreen(): boolean {
     return this._fullscreen;
   }
 
-  // Leaves full screen the way the page's own exit button would.
+  // Closes the full-screen view as the system's own exit would; the web view then reports it.
   exitFullscreen(): void {
-    this._fullscreen = false;
-    this._view?.injectJavaScript(exitFullscreen);
+    this._view?.exitFullscreen?.();
   }
 
   _attach = (view: WebView | null): void => {
     this._view = view;
   };
 
-  _onNavigationStateChange = (state: WebViewNavigation): void => {
-    this._canGoBack = state.canGoBack;
+  _onFullscreenChange = ({ nativeEvent }: WebViewFullscreenChangeEvent): void => {
+    this._fullscreen = nativeEvent.fullscreen;
   };
 
-  _onMessage = ({ nativeEvent }: WebViewMessageEvent): void => {
-    if (nativeEvent.data.startsWith(FULLSCREEN_MESSAGE)) {
-      this._fullscreen = nativeEvent.data === `${FULLSCREEN_MESSAGE}on`;
-    }
+  // A new page ends any full screen of the one before.
+  _onLoadStart = (): void => {
+    this._fullscreen = false;
+  };
+
+  _onHistoryStart = (): void => {
+    const atStart = this._atHistoryStart;
+    this._atHistoryStart = undefined;
+    atStart?.();
   };
 
   _onShouldStartLoadWithRequest = (request: ShouldStartLoadRequest): boolean => {
@@ -125,9 +112,15 @@ export function WebViewWidget({ controller }: { controller: WebViewController })
       onLoadEnd={({ nativeEvent }) => controller._delegate?.onPageFinished(nativeEvent.url)}
       // The web view shows its own error page; the library would draw one over it.
       onError={(event) => event.preventDefault()}
-      onNavigationStateChange={controller._onNavigationStateChange}
-      onMessage={controller._onMessage}
-      injectedJavaScriptBeforeContentLoaded={reportFullscreen}
+      onLoadStart={controller._onLoadStart}
+      onFullscreenChange={controller._onFullscreenChange}
+      onHistoryStart={controller._onHistoryStart}
+      // New windows (target=_blank, window.open) open nothing: with this handler the library
+      // gives the new window a client that swallows its URL; without it, Android would send the
+      // window's first navigation to the browser.
+      onOpenWindow={ignoreNewWindow}
+      // No onMessage: the library then injects no JavaScript bridge into the pages' frames.
+      thirdPartyCookiesEnabled={false}
       javaScriptEnabled={controller._javaScriptEnabled}
       domStorageEnabled
       javaScriptCanOpenWindowsAutomatically
@@ -145,5 +138,7 @@ export function WebViewWidget({ controller }: { controller: WebViewController })
     />
   );
 }
+
+function ignoreNewWindow(): void {}
 
 const styles = StyleSheet.create({ fill: { flex: 1 } });

@@ -79,22 +79,21 @@ export class WebViewWithNotifications extends Component<object, ScreenState> {
   }
 
   // Always answers that the press was handled, so the platform never closes the screen by
-  // itself; the screen decides below.
+  // itself; the screen decides below. At the start of the history the screen is closed the
+  // platform's way, as back at the root would (Android 12 and later move the task back).
   private _onBackPressed = (): boolean => {
     const controller = this._controller;
     if (controller.isFullscreen) {
       controller.exitFullscreen();
-    } else if (controller.canGoBack()) {
-      controller.goBack();
     } else {
-      closeAppScreen();
+      controller.goBackOrElse(closeAppScreen);
     }
     return true;
   };
 
   render(): ReactNode {
     return (
-      <View style={styles.frame}>
+      <View style={styles.frame} testID="screen-frame">
         {/* The app draws edge to edge: the white frame above the safe area is the strip behind
             the status bar, whose icons are dark. */}
         <StatusBar barStyle="dark-content" />

@@ -1,13 +1,27 @@
-import { forwardRef, useImperativeHandle, useLayoutEffect, useRef, type Ref } from 'react';
+import {
+  forwardRef,
+  useImperativeHandle,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type Ref,
+} from 'react';
 import { View } from 'react-native';
 
 import { record } from './journal';
 
-// A stand-in for the Android WebView behind react-native-webview. It keeps a page history and
-// follows the library's contract: the first load of `source` is not offered to
-// onShouldStartLoadWithRequest, later navigations are, and the answer is taken synchronously;
-// onLoadEnd fires when a page finishes and also after an error; navigation state reports
-// canGoBack; injected JavaScript and postMessage pass through this fake only as strings.
+// A stand-in for the Android WebView behind react-native-webview, as patched in patches/. It
+// keeps a session history and follows the library's contract: the first load of `source` is not
+// offered to onShouldStartLoadWithRequest, later navigations are, with isTopFrame, and the answer
+// is taken synchronously; a main-frame navigation that goes ahead fires onLoadStart; onLoadEnd
+// fires when a page finishes and also after an error, and the library draws its own error view
+// over the page unless onError prevents it. A frame inside the page that navigates adds a history
+// entry (the session history is the whole tab's) without any main-frame event. The patched
+// commands: goBackOrReportStart goes back when the history has an earlier entry and otherwise
+// fires onHistoryStart, later, as a native event arrives; exitFullscreen closes a full-screen
+// view, which the web view reports through onFullscreenChange, as it reports opening one. A new
+// window (target=_blank, window.open) reaches onOpenWindow when that prop is set; without it
+// Android hands the window's navigation to the browser.
 
 export interface WebViewNavigation {
   url: string;
@@ -23,10 +37,6 @@ export interface ShouldStartLoadRequest extends WebViewNavigation {
   isTopFrame: boolean;
 }
 
-export interface WebViewMessageEvent {
-  nativeEvent: WebViewNavigation & { data: string };
-}
-
 interface NativeEvent<T> {
   nativeEvent: T;
   preventDefault(): void;
@@ -35,23 +45,28 @@ interface NativeEvent<T> {
 export interface FakeWebViewProps {
   source?: { uri: string };
   onShouldStartLoadWithRequest?: (request: ShouldStartLoadRequest) => boolean;
+  onLoadStart?: (event: NativeEvent<WebViewNavigation>) => void;
   onLoadEnd?: (event: NativeEvent<WebViewNavigation>) => void;
   onError?: (event: NativeEvent<WebViewNavigation & { description: string }>) => void;
-  onNavigationStateChange?: (state: WebViewNavigation) => void;
-  onMessage?: (event: WebViewMessageEvent) => void;
+  onFullscreenChange?: (event: NativeEvent<{ fullscreen: boolean }>) => void;
+  onHistoryStart?: (event: NativeEvent<{ url: string }>) => void;
+  onOpenWindow?: (event: NativeEvent<{ targetUrl: string }>) => void;
   [setting: string]: unknown;
 }
 
 export interface FakeWebView {
   props: FakeWebViewProps;
+  // The session history, oldest first; the last entry is showing.
   history: string[];
-  injected: string[];
-  mounts: number;
+  fullscreen: boolean;
   // The page that is showing finishes loading (or fails, when `failed`).
   finishLoad(options?: { failed?: boolean }): void;
   // A link in the page is followed; answers whether the web view went there.
   navigate(url: string, options?: { isTopFrame?: boolean }): boolean;
-  postMessage(data: string): void;
+  // A video in the page goes full screen.
+  enterFullscreen(): void;
+  // The page opens a new window; answers who took it.
+  openWindow(url: string): 'app' | 'browser';
 }
 
 export const webViewFake = {
@@ -77,37 +92,50 @@ function navigation(view: FakeWebView, url: string): WebViewNavigation {
   };
 }
 
-function event<T>(nativeEvent: T): NativeEvent<T> {
-  return { nativeEvent, preventDefault: () => undefined };
+function event<T>(nativeEvent: T, prevented?: () => void): NativeEvent<T> {
+  return { nativeEvent, preventDefault: prevented ?? (() => undefined) };
 }
 
+// A native event reaches JS on a later turn of the event loop.
+const later = (deliver: () => void): void => void Promise.resolve().then(deliver);
+
 function WebViewComponent(props: FakeWebViewProps, ref: Ref<unknown>) {
+  const [errorShown, setErrorShown] = useState(false);
   const view = useRef<FakeWebView | null>(null);
   if (!view.current) {
     const created: FakeWebView = {
       props,
       history: [],
-      injected: [],
-      mounts: 0,
+      fullscreen: false,
       finishLoad({ failed = false } = {}) {
         const url = created.history[created.history.length - 1] ?? 'about:blank';
         const state = navigation(created, url);
-        if (failed) created.props.onError?.(event({ ...state, description: 'net::ERR_FAILED' }));
+        if (failed) {
+          let prevented = false;
+          created.props.onError?.(
+            event({ ...state, description: 'net::ERR_FAILED' }, () => (prevented = true)),
+          );
+          if (!prevented) setErrorShown(true);
+        }
         created.props.onLoadEnd?.(event(state));
-        created.props.onNavigationStateChange?.(state);
       },
       navigate(url, { isTopFrame = true } = {}) {
         const request = { ...navigation(created, url), isTopFrame };
         const allowed = created.props.onShouldStartLoadWithRequest?.(request) ?? true;
-        if (allowed && isTopFrame) {
+        if (allowed) {
           created.history.push(url);
-          created.props.onNavigationStateChange?.(navigation(created, url));
+          if (isTopFrame) created.props.onLoadStart?.(event(navigation(created, url)));
         }
         return allowed;
       },
-      postMessage(data) {
-        const url = created.history[created.history.length - 1] ?? 'about:blank';
-        created.props.onMessage?.({ nativeEvent: { ...navigation(created, url), data } });
+      enterFullscreen() {
+        created.fullscreen = true;
+        created.props.onFullscreenChange?.(event({ fullscreen: true }));
+      },
+      openWindow(url) {
+        if (!created.props.onOpenWindow) return 'browser';
+        created.props.onOpenWindow(event({ targetUrl: url }));
+        return 'app';
       },
     };
     view.current = created;
@@ -116,10 +144,6 @@ function WebViewComponent(props: FakeWebViewProps, ref: Ref<unknown>) {
   fake.props = props;
   webViewFake.current = fake;
 
-  useLayoutEffect(() => {
-    fake.mounts += 1;
-  }, [fake]);
-
   const loadedSource = useRef<string | undefined>(undefined);
   useLayoutEffect(() => {
     const uri = props.source?.uri;
@@ -127,23 +151,32 @@ function WebViewComponent(props: FakeWebViewProps, ref: Ref<unknown>) {
       loadedSource.current = uri;
       record(`webview.load ${uri}`);
       fake.history.push(uri);
+      fake.props.onLoadStart?.(event(navigation(fake, uri)));
     }
   }, [fake, props.source?.uri]);
 
   useImperativeHandle(ref, () => ({
-    goBack() {
+    goBackOrReportStart() {
       if (fake.history.length > 1) {
         fake.history.pop();
-        const url = fake.history[fake.history.length - 1] ?? 'about:blank';
-        fake.props.onNavigationStateChange?.(navigation(fake, url));
+      } else {
+        const url = fake.history[0] ?? 'about:blank';
+        later(() => fake.props.onHistoryStart?.(event({ url })));
       }
     },
-    injectJavaScript(script: string) {
-      fake.injected.push(script);
+    exitFullscreen() {
+      if (!fake.fullscreen) return;
+      fake.fullscreen = false;
+      later(() => fake.props.onFullscreenChange?.(event({ fullscreen: false })));
     },
   }));
 
-  return <View testID="web-view" />;
+  return (
+    <>
+      <View testID="web-view" />
+      {errorShown && <View testID="web-view-library-error" />}
+    </>
+  );
 }
 
 const WebView = forwardRef(WebViewComponent);

@@ -1,4 +1,7 @@
-import { readFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 import { createWebViewController } from '../webview';
 
@@ -19,21 +22,41 @@ describe('WebViewController.loadRequest', () => {
   });
 });
 
-// What patches/ changes in the installed library's Android sources.
+const webAddresses: [string, boolean][] = [
+  ['https://shop.example.org/item/7', true],
+  ['http://shop.example.org/', true],
+  ['HTTPS://shop.example.org/', true],
+  ['tel:+4930123456', false],
+  ['intent://scan/#Intent;scheme=zxing;end', false],
+  ['mailto:info@example.org', false],
+  ['whatsapp://send?text=hi', false],
+  ['httpsx://shop.example.org/', false],
+  ['about:blank', false],
+  ['shop.example.org/https:', false],
+];
+
+// What patches/ changes in the installed library. Its Android sources cannot be built here (no
+// Android SDK); the plain Java is compiled and run, the rest is read.
 describe('the installed Android web view', () => {
+  const libraryFile = (file: string): string => require.resolve(`react-native-webview/${file}`);
+  const read = (file: string): string => readFileSync(libraryFile(file), 'utf8');
   const source = (file: string): string =>
-    readFileSync(
-      require.resolve(
-        `react-native-webview/android/src/main/java/com/reactnativecommunity/webview/${file}`,
-      ),
-      'utf8',
-    );
+    read(`android/src/main/java/com/reactnativecommunity/webview/${file}`);
+  // The body of the first block that follows `head`, up to its closing brace at the same depth.
+  const block = (text: string, head: string): string => {
+    const start = text.indexOf('{', text.indexOf(head));
+    if (text.indexOf(head) === -1 || start === -1) throw new Error(`no block after ${head}`);
+    let depth = 0;
+    for (let end = start; end < text.length; end++) {
+      if (text[end] === '{') depth++;
+      if (text[end] === '}' && --depth === 0) return text.slice(start + 1, end);
+    }
+    throw new Error(`unclosed block after ${head}`);
+  };
 
   // The library sets both from scalesPageToFit; the screen needs overview on, wide viewport off.
   it('keeps overview mode on when the wide viewport is turned off', () => {
-    const setter =
-      /fun setScalesPageToFit\([^)]*\) \{([^}]*)\}/.exec(source('RNCWebViewManagerImpl.kt'))?.[1] ??
-      '';
+    const setter = block(source('RNCWebViewManagerImpl.kt'), 'fun setScalesPageToFit(');
     expect(setter).toMatch(/loadWithOverviewMode = true\n/);
     expect(setter).toMatch(/useWideViewPort = value\n/);
   });
@@ -42,5 +65,131 @@ describe('the installed Android web view', () => {
     const client = source('RNCWebViewClient.java');
     expect(client).toContain('event.putBoolean("isTopFrame", isTopFrame);');
     expect(client).toContain('shouldOverrideUrlLoading(view, url, request.isForMainFrame())');
+  });
+
+  it('lets a frame load where it is when JS can only be told after the fact', () => {
+    const client = source('RNCWebViewClient.java');
+    const fallback = block(client.slice(client.indexOf('getNewLock')), '} else');
+    expect(fallback).toMatch(/^\s*(\/\/.*\n\s*)*if \(!isTopFrame\) \{\s*return false;\s*\}/);
+    expect(fallback).toContain('dispatchEvent(new TopShouldStartLoadWithRequestEvent(');
+  });
+
+  it('stops only links of other apps when the navigation hook answers too late', () => {
+    const waiting = block(
+      source('RNCWebViewClient.java'),
+      'private boolean shouldOverrideUrlLoading(WebView view, String url, boolean isTopFrame)',
+    );
+    const noAnswer = waiting.slice(0, waiting.indexOf('final boolean shouldOverride'));
+    expect(noAnswer.match(/return overrideWithoutAnswer\(url\);/g)).toHaveLength(2);
+    expect(noAnswer).not.toContain('return false;');
+    expect(block(source('RNCWebViewClient.java'), 'boolean overrideWithoutAnswer(')).toMatch(
+      /return !WebAddress\.isWebAddress\(url\);/,
+    );
+  });
+
+  it.each(webAddresses)('counts %s as a web address: %s', (url, isWeb) => {
+    expect(webAddressAnswers.get(url)).toBe(isWeb);
+  });
+
+  // WebAddress.java is plain Java: compiled and asked about every URL of the table once.
+  let webAddressAnswers: Map<string, boolean>;
+  beforeAll(() => {
+    const urls = webAddresses.map(([url]) => url);
+    const classes = mkdtempSync(join(tmpdir(), 'web-address-'));
+    try {
+      const webAddress = libraryFile(
+        'android/src/main/java/com/reactnativecommunity/webview/WebAddress.java',
+      );
+      const probe = join(classes, 'Probe.java');
+      writeFileSync(
+        probe,
+        `package com.reactnativecommunity.webview;
+public class Probe {
+  public static void main(String[] urls) {
+    for (String url : urls) System.out.println(WebAddress.isWebAddress(url));
+  }
+}
+`,
+      );
+      execFileSync('javac', ['-d', classes, webAddress, probe]);
+      const answers = execFileSync(
+        'java',
+        ['-cp', classes, 'com.reactnativecommunity.webview.Probe', ...urls],
+        { encoding: 'utf8' },
+      )
+        .trim()
+        .split('\n');
+      webAddressAnswers = new Map(urls.map((url, i) => [url, answers[i] === 'true']));
+    } finally {
+      rmSync(classes, { recursive: true, force: true });
+    }
+  });
+
+  it('reports full screen from the chrome client that shows and hides the full-screen view', () => {
+    const manager = source('RNCWebViewManagerImpl.kt');
+    expect(block(manager, 'override fun onShowCustomView(')).toMatch(
+      /dispatchFullscreenChange\(mWebView, true\)\s*$/,
+    );
+    expect(block(manager, 'override fun onHideCustomView(')).toMatch(
+      /dispatchFullscreenChange\(mWebView, false\)\s*$/,
+    );
+    expect(block(manager, 'fun exitFullscreen(')).toContain(
+      'viewWrapper.webView.mWebChromeClient?.onHideCustomView()',
+    );
+  });
+
+  it('goes back, or reports the start of the history, as the web view answers at the press', () => {
+    const manager = source('RNCWebViewManagerImpl.kt');
+    const goBack = block(manager, 'fun goBackOrReportStart(');
+    expect(goBack).toMatch(/if \(webView\.canGoBack\(\)\) \{\s*webView\.goBack\(\)\s*return\s*\}/);
+    expect(goBack).toContain('TopHistoryStartEvent(');
+    expect(block(manager, 'fun receiveCommand(')).toMatch(
+      /"goBackOrReportStart" -> goBackOrReportStart\(viewWrapper\)\s*"exitFullscreen" -> exitFullscreen\(viewWrapper\)/,
+    );
+  });
+
+  it('declares the two commands and two events to JS and to both architectures', () => {
+    const spec = read('src/RNCWebViewNativeComponent.ts');
+    expect(block(spec, 'codegenNativeCommands<NativeCommands>(')).toMatch(
+      /'goBackOrReportStart',\s*'exitFullscreen',/,
+    );
+    expect(spec).toContain(
+      'onFullscreenChange?: DirectEventHandler<WebViewFullscreenChangeEvent>;',
+    );
+    expect(spec).toContain('onHistoryStart?: DirectEventHandler<WebViewHistoryStartEvent>;');
+    const handle = read('src/WebView.android.tsx');
+    expect(handle).toMatch(
+      /goBackOrReportStart: \(\) =>\s*webViewRef\.current &&\s*Commands\.goBackOrReportStart\(webViewRef\.current\)/,
+    );
+    expect(handle).toMatch(
+      /exitFullscreen: \(\) =>\s*webViewRef\.current && Commands\.exitFullscreen\(webViewRef\.current\)/,
+    );
+    const newArch = read(
+      'android/src/newarch/com/reactnativecommunity/webview/RNCWebViewManager.java',
+    );
+    expect(block(newArch, 'public void goBackOrReportStart(')).toContain(
+      'mRNCWebViewManagerImpl.goBackOrReportStart(view);',
+    );
+    expect(block(newArch, 'public void exitFullscreen(')).toContain(
+      'mRNCWebViewManagerImpl.exitFullscreen(view);',
+    );
+    for (const arch of ['newarch', 'oldarch']) {
+      const events = block(
+        read(`android/src/${arch}/com/reactnativecommunity/webview/RNCWebViewManager.java`),
+        'getExportedCustomDirectEventTypeConstants()',
+      );
+      expect(events).toContain(
+        'TopFullscreenChangeEvent.EVENT_NAME, MapBuilder.of("registrationName", "onFullscreenChange")',
+      );
+      expect(events).toContain(
+        'TopHistoryStartEvent.EVENT_NAME, MapBuilder.of("registrationName", "onHistoryStart")',
+      );
+    }
+    expect(source('events/TopFullscreenChangeEvent.kt')).toContain(
+      'const val EVENT_NAME = "topFullscreenChange"',
+    );
+    expect(source('events/TopHistoryStartEvent.kt')).toContain(
+      'const val EVENT_NAME = "topHistoryStart"',
+    );
   });
 });

@@ -1,5 +1,5 @@
 import { act, render, screen, waitFor, within } from '@testing-library/react-native';
-import { BackHandler, DeviceEventEmitter, StatusBar } from 'react-native';
+import { BackHandler, DeviceEventEmitter, StatusBar, StyleSheet } from 'react-native';
 
 import { journal, record } from '../../../test/fakes/journal';
 import { linkingFake } from '../../../test/fakes/linking';
@@ -20,6 +20,7 @@ beforeEach(() => {
 afterEach(() => jest.restoreAllMocks());
 
 const spinner = () => screen.queryByTestId('loading-spinner');
+const sitePage = (path: string): string => new URL(path, homeUrl).href;
 
 async function pressBack(): Promise<void> {
   await act(async () => {
@@ -54,7 +55,20 @@ describe('WebViewWithNotifications', () => {
       geolocationEnabled: false,
       allowFileAccess: false,
       mixedContentMode: 'never',
+      thirdPartyCookiesEnabled: false,
     });
+    // Without a message handler the library injects no bridge into the pages.
+    expect(webViewFake.get().props.onMessage).toBeUndefined();
+    expect(webViewFake.get().props.injectedJavaScriptBeforeContentLoaded).toBeUndefined();
+  });
+
+  it('opens nothing for a new window, neither in the app nor in the browser', () => {
+    render(<WebViewWithNotifications />);
+    const webView = webViewFake.get();
+
+    expect(webView.openWindow('https://www.facebook.com/sharer.php')).toBe('app');
+    expect(webView.history).toEqual([homeUrl]);
+    expect(linkingFake.asked).toEqual([]);
   });
 
   it('hands links of other apps to them and keeps the page, while frames and site links load', async () => {
@@ -69,17 +83,26 @@ describe('WebViewWithNotifications', () => {
     expect(webView.navigate('https://www.google.com/maps/embed?pb=1', { isTopFrame: false })).toBe(
       true,
     );
-    expect(webView.navigate('https://example.com/contact')).toBe(true);
-    expect(webView.history).toEqual([homeUrl, 'https://example.com/contact']);
+    expect(webView.navigate(sitePage('contact'))).toBe(true);
+    expect(webView.history).toEqual([
+      homeUrl,
+      'https://www.google.com/maps/embed?pb=1',
+      sitePage('contact'),
+    ]);
     expect(linkingFake.asked).toEqual(['tel:+4930123456']);
   });
 
-  it('draws the web view and its spinner inside the safe area, under dark status icons', () => {
+  it('draws the web view and its spinner inside the safe area, on a white frame under dark status icons', () => {
     render(<WebViewWithNotifications />);
     expect(screen.UNSAFE_getByType(StatusBar).props.barStyle).toBe('dark-content');
-    const safeArea = within(screen.getByTestId('safe-area'));
-    expect(safeArea.getByTestId('web-view')).toBeTruthy();
-    expect(safeArea.getByTestId('loading-spinner')).toBeTruthy();
+    const frame = screen.getByTestId('screen-frame');
+    expect(StyleSheet.flatten(frame.props.style)).toMatchObject({
+      flex: 1,
+      backgroundColor: '#ffffff',
+    });
+    const safeArea = within(frame).getByTestId('safe-area');
+    expect(within(safeArea).getByTestId('web-view')).toBeTruthy();
+    expect(within(safeArea).getByTestId('loading-spinner')).toBeTruthy();
   });
 
   it.each([
@@ -92,26 +115,43 @@ describe('WebViewWithNotifications', () => {
 
     act(() => webView.finishLoad({ failed }));
     expect(spinner()).toBeNull();
+    // The web view's own error page shows; the library draws nothing over it.
+    expect(screen.queryByTestId('web-view-library-error')).toBeNull();
 
     act(() => {
-      webView.navigate('https://example.com/next');
+      webView.navigate(sitePage('next'));
     });
     expect(spinner()).toBeNull();
     act(() => webView.finishLoad());
     expect(spinner()).toBeNull();
-    expect(webView.mounts).toBe(1);
+    // The same native web view all along: a new one would have lost the history.
+    expect(webViewFake.get()).toBe(webView);
+    expect(webView.history).toEqual([homeUrl, sitePage('next')]);
+  });
+
+  it('clears the spinner when the first page to finish is not the home page', () => {
+    render(<WebViewWithNotifications />);
+    const webView = webViewFake.get();
+    act(() => {
+      webView.navigate(sitePage('login'));
+    });
+    expect(spinner()).not.toBeNull();
+
+    act(() => webView.finishLoad());
+
+    expect(spinner()).toBeNull();
   });
 
   it('walks back through the history and closes the app at its start', async () => {
     render(<WebViewWithNotifications />);
     const webView = webViewFake.get();
     act(() => {
-      webView.navigate('https://example.com/a');
-      webView.navigate('https://example.com/b');
+      webView.navigate(sitePage('a'));
+      webView.navigate(sitePage('b'));
     });
 
     await pressBack();
-    expect(webView.history).toEqual([homeUrl, 'https://example.com/a']);
+    expect(webView.history).toEqual([homeUrl, sitePage('a')]);
     await pressBack();
     expect(webView.history).toEqual([homeUrl]);
     expect(closed).not.toHaveBeenCalled();
@@ -121,24 +161,46 @@ describe('WebViewWithNotifications', () => {
     expect(closed).toHaveBeenCalledTimes(1);
   });
 
+  it('goes back through history that no page load reported, such as a frame inside the page', async () => {
+    render(<WebViewWithNotifications />);
+    const webView = webViewFake.get();
+    act(() => {
+      webView.navigate('https://www.youtube.com/embed/x?start=60', { isTopFrame: false });
+    });
+
+    await pressBack();
+
+    expect(webView.history).toEqual([homeUrl]);
+    expect(closed).not.toHaveBeenCalled();
+  });
+
   it('leaves full screen on back without walking the history', async () => {
     render(<WebViewWithNotifications />);
     const webView = webViewFake.get();
     act(() => {
-      webView.navigate('https://example.com/video');
+      webView.navigate(sitePage('video'));
+      webView.enterFullscreen();
     });
-    const reportsFullscreen = webView.props.injectedJavaScriptBeforeContentLoaded;
-    expect(reportsFullscreen).toContain('fullscreenchange');
 
-    webView.postMessage('webview-app:fullscreen:on');
     await pressBack();
-    expect(webView.injected).toEqual([expect.stringContaining('exitFullscreen')]);
-    expect(webView.history).toHaveLength(2);
+    expect(webView.fullscreen).toBe(false);
+    expect(webView.history).toEqual([homeUrl, sitePage('video')]);
 
-    webView.postMessage('webview-app:fullscreen:off');
     await pressBack();
     expect(webView.history).toEqual([homeUrl]);
-    expect(webView.injected).toHaveLength(1);
     expect(closed).not.toHaveBeenCalled();
+  });
+
+  it('forgets full screen when a new page starts', async () => {
+    render(<WebViewWithNotifications />);
+    const webView = webViewFake.get();
+    act(() => {
+      webView.enterFullscreen();
+      webView.navigate(sitePage('next'));
+    });
+
+    await pressBack();
+
+    expect(webView.history).toEqual([homeUrl]);
   });
 });
