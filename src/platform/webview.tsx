@@ -61,8 +61,11 @@ export class WebViewController {
     return this._fullscreen;
   }
 
-  // Closes the full-screen view as the system's own exit would; the web view then reports it.
+  // Closes the full-screen view as the system's own exit would. The flag goes at once, so that a
+  // full-screen view that is already gone cannot hold back the next press; the web view reports
+  // the change in any case.
   exitFullscreen(): void {
+    this._fullscreen = false;
     this._view?.exitFullscreen?.();
   }
 
