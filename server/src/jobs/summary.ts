@@ -47,5 +47,6 @@ export function formatSummary(message: SummaryInput): string | null {
       `${devices(message.mismatched)} ${message.mismatched === 1 ? 'belongs' : 'belong'} to another Firebase project, so the site's service account may be the wrong one: check the file given to site add`,
     );
   }
-  return `${parts.join('; ')}.`;
+  // The last error is a sentence of its own, with its full stop.
+  return `${parts.join('; ').replace(/\.$/, '')}.`;
 }
