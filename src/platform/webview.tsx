@@ -14,8 +14,8 @@ export interface NavigationRequest {
 }
 
 export interface NavigationDelegate {
-  // Answered synchronously: on Android the web view waits only a moment for the decision and
-  // then loads the page anyway.
+  // Answered synchronously: on Android the web view waits only 250 ms for the decision; then it
+  // loads an http or https page anyway and, as patched in patches/, stops any other scheme.
   onNavigationRequest(request: NavigationRequest): NavigationDecision;
   onPageFinished(url: string): void;
 }

@@ -25,8 +25,8 @@ export function _isExternalLink(url: string): boolean {
 }
 
 // The web view's navigation hook. The answer must be immediate: on Android the web view waits
-// only a moment for it and then loads the page anyway, so an external link is prevented at once
-// and handed to another app afterwards.
+// only a moment for it and then loads an http or https page anyway, so an external link is
+// prevented at once and handed to another app afterwards.
 export function routeNavigation(request: NavigationRequest): NavigationDecision {
   // A frame inside the page (an embedded video or map) loads where the page put it.
   if (!request.isMainFrame || !_isExternalLink(request.url)) return 'navigate';
