@@ -22,6 +22,20 @@ describe('WebViewController.loadRequest', () => {
   });
 });
 
+interface CodegenComponent {
+  commands: { name: string }[];
+  events: { name: string }[];
+}
+interface CombineSchemas {
+  combineSchemasInFileList(
+    files: string[],
+    platform: string,
+  ): { modules: Record<string, { components?: Record<string, CodegenComponent> }> };
+}
+interface GenerateJava {
+  generate(libraryName: string, schema: object): Map<string, string>;
+}
+
 const webAddresses: [string, boolean][] = [
   ['https://shop.example.org/item/7', true],
   ['http://shop.example.org/', true],
@@ -148,24 +162,44 @@ public class Probe {
     );
   });
 
-  it('declares the two commands and two events to JS and to both architectures', () => {
-    const spec = read('src/RNCWebViewNativeComponent.ts');
-    expect(block(spec, 'codegenNativeCommands<NativeCommands>(')).toMatch(
-      /'goBackOrReportStart',\s*'exitFullscreen',/,
+  // The Android build derives the view manager's interface from the library's spec with this
+  // same codegen; the new architecture's manager must implement all of it.
+  it('declares the two commands and two events to codegen, and implements what it derives', () => {
+    const { combineSchemasInFileList } = jest.requireActual<CombineSchemas>(
+      '@react-native/codegen/lib/cli/combine/combine-js-to-schema',
     );
-    expect(spec).toContain(
-      'onFullscreenChange?: DirectEventHandler<WebViewFullscreenChangeEvent>;',
+    const { generate } = jest.requireActual<GenerateJava>(
+      '@react-native/codegen/lib/generators/components/GeneratePropsJavaInterface',
     );
-    expect(spec).toContain('onHistoryStart?: DirectEventHandler<WebViewHistoryStartEvent>;');
+    const schema = combineSchemasInFileList(
+      [libraryFile('src/RNCWebViewNativeComponent.ts')],
+      'android',
+    );
+    const component = Object.values(schema.modules)[0]?.components?.RNCWebView;
+    expect(component?.commands.map(({ name }) => name)).toEqual(
+      expect.arrayContaining(['goBackOrReportStart', 'exitFullscreen']),
+    );
+    expect(component?.events.map(({ name }) => name)).toEqual(
+      expect.arrayContaining(['onFullscreenChange', 'onHistoryStart']),
+    );
+    const managerInterface = [...generate('RNCWebViewSpec', schema).values()].join('\n');
+    const required = [...managerInterface.matchAll(/^\s*void (\w+)\(T view/gm)].map(
+      ([, name]) => name,
+    );
+    expect(required).toEqual(expect.arrayContaining(['goBackOrReportStart', 'exitFullscreen']));
+    const newArch = read(
+      'android/src/newarch/com/reactnativecommunity/webview/RNCWebViewManager.java',
+    );
+    const implemented = new Set(
+      [...newArch.matchAll(/public void (\w+)\(RNCWebViewWrapper view/g)].map(([, name]) => name),
+    );
+    expect(required.filter((name) => !implemented.has(name))).toEqual([]);
     const handle = read('src/WebView.android.tsx');
     expect(handle).toMatch(
       /goBackOrReportStart: \(\) =>\s*webViewRef\.current &&\s*Commands\.goBackOrReportStart\(webViewRef\.current\)/,
     );
     expect(handle).toMatch(
       /exitFullscreen: \(\) =>\s*webViewRef\.current && Commands\.exitFullscreen\(webViewRef\.current\)/,
-    );
-    const newArch = read(
-      'android/src/newarch/com/reactnativecommunity/webview/RNCWebViewManager.java',
     );
     expect(block(newArch, 'public void goBackOrReportStart(')).toContain(
       'mRNCWebViewManagerImpl.goBackOrReportStart(view);',
