@@ -1,0 +1,166 @@
+import { sign } from 'node:crypto';
+import { request } from 'node:https';
+import { FatalSendError } from './errors';
+import type { Clock } from '../clock';
+import type { ServiceAccount } from './serviceAccount';
+
+export const FCM_SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
+const JWT_BEARER_GRANT = 'urn:ietf:params:oauth:grant-type:jwt-bearer';
+const ASSERTION_LIFETIME_S = 3600;
+
+export interface TokenSourceOptions {
+  readonly clock: Clock;
+  /** Renew this long before the access token expires (5 minutes). */
+  readonly renewBeforeMs?: number;
+  /** Time limit for one exchange at the token endpoint. */
+  readonly timeoutMs: number;
+  /** Extra certificate authority to trust (a test's fake); the system's otherwise. */
+  readonly ca?: string;
+}
+
+/** Access tokens for service accounts, cached per account. */
+export interface TokenSource {
+  accessToken(account: ServiceAccount): Promise<string>;
+  /** FCM refused `token` (401): the next accessToken gets a new one. */
+  invalidate(account: ServiceAccount, token: string): void;
+}
+
+interface Cached {
+  token: string;
+  expiresAt: number;
+}
+
+/** The RS256 JWT that a service account signs to ask for an access token. */
+export function signAssertion(account: ServiceAccount, nowMs: number): string {
+  const iat = Math.floor(nowMs / 1000);
+  const header = base64url(JSON.stringify({ alg: 'RS256', typ: 'JWT' }));
+  const claims = base64url(
+    JSON.stringify({
+      iss: account.clientEmail,
+      scope: FCM_SCOPE,
+      aud: account.tokenUri,
+      iat,
+      exp: iat + ASSERTION_LIFETIME_S,
+    }),
+  );
+  const signature = sign('sha256', Buffer.from(`${header}.${claims}`), account.privateKey);
+  return `${header}.${claims}.${signature.toString('base64url')}`;
+}
+
+export function createTokenSource(options: TokenSourceOptions): TokenSource {
+  const renewBeforeMs = options.renewBeforeMs ?? 5 * 60_000;
+  const cache = new Map<string, Cached>();
+  const renewing = new Map<string, Promise<string>>();
+  const keyOf = (account: ServiceAccount) => `${account.clientEmail} ${account.tokenUri}`;
+
+  function renew(account: ServiceAccount, key: string): Promise<string> {
+    let pending = renewing.get(key);
+    if (!pending) {
+      pending = exchange(account, options)
+        .then(({ token, lifetimeMs }) => {
+          cache.set(key, { token, expiresAt: options.clock().getTime() + lifetimeMs });
+          return token;
+        })
+        .finally(() => renewing.delete(key));
+      renewing.set(key, pending);
+    }
+    return pending;
+  }
+
+  return {
+    accessToken(account) {
+      const key = keyOf(account);
+      const cached = cache.get(key);
+      const now = options.clock().getTime();
+      if (cached && now < cached.expiresAt - renewBeforeMs) return Promise.resolve(cached.token);
+      const renewal = renew(account, key);
+      // Still valid for a few minutes: keep sending with it while the renewal runs.
+      if (cached && now < cached.expiresAt) {
+        renewal.catch(() => undefined);
+        return Promise.resolve(cached.token);
+      }
+      return renewal;
+    },
+    invalidate(account, token) {
+      const key = keyOf(account);
+      if (cache.get(key)?.token === token) cache.delete(key);
+    },
+  };
+}
+
+/** Trades a signed assertion for an access token at the account's token_uri. */
+async function exchange(
+  account: ServiceAccount,
+  options: TokenSourceOptions,
+): Promise<{ token: string; lifetimeMs: number }> {
+  const form = new URLSearchParams({
+    grant_type: JWT_BEARER_GRANT,
+    assertion: signAssertion(account, options.clock().getTime()),
+  }).toString();
+  const { status, body } = await post(account.tokenUri, form, options);
+  let json: {
+    access_token?: unknown;
+    expires_in?: unknown;
+    error?: unknown;
+    error_description?: unknown;
+  };
+  try {
+    json = JSON.parse(body) as typeof json;
+  } catch {
+    json = {};
+  }
+  if (status === 200 && typeof json.access_token === 'string' && json.access_token !== '') {
+    const seconds = typeof json.expires_in === 'number' ? json.expires_in : ASSERTION_LIFETIME_S;
+    return { token: json.access_token, lifetimeMs: seconds * 1000 };
+  }
+  const reason = [json.error, json.error_description].filter((part) => typeof part === 'string');
+  const what = `the token endpoint answered ${status}${reason.length ? ` (${reason.join(': ')})` : ''}`;
+  if (status >= 400 && status < 500) {
+    throw new FatalSendError(
+      'credentials',
+      `The service account in ${account.path} was refused: ${what}; check that its key is still valid in the Firebase console.`,
+    );
+  }
+  throw new Error(`No access token for the service account in ${account.path}: ${what}.`);
+}
+
+function post(
+  url: string,
+  form: string,
+  options: TokenSourceOptions,
+): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const outgoing = request(
+      url,
+      {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/x-www-form-urlencoded',
+          'content-length': Buffer.byteLength(form),
+        },
+        ca: options.ca,
+        timeout: options.timeoutMs,
+      },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () =>
+          resolve({
+            status: response.statusCode ?? 0,
+            body: Buffer.concat(chunks).toString('utf8'),
+          }),
+        );
+        response.on('error', reject);
+      },
+    );
+    outgoing.on('timeout', () =>
+      outgoing.destroy(new Error(`the token endpoint ${url} did not answer in time`)),
+    );
+    outgoing.on('error', reject);
+    outgoing.end(form);
+  });
+}
+
+function base64url(text: string): string {
+  return Buffer.from(text).toString('base64url');
+}

@@ -1,0 +1,253 @@
+import { setTimeout as delay } from 'node:timers/promises';
+import { systemClock, type Clock } from '../clock';
+import { createTokenSource, type TokenSource } from './auth';
+import { FatalSendError } from './errors';
+import { requestTemplate, type PushPayload } from './message';
+import { classifyAnswer, DEFAULT_QUOTA_PAUSE_MS, nextRetryAt, type RetrySettings } from './outcome';
+import { QuotaRegistry, type ProjectQuota } from './quota';
+import type { ServiceAccount } from './serviceAccount';
+import { WorkerPool } from './workerPool';
+import type { Problem } from './workerProtocol';
+
+export { FatalSendError } from './errors';
+
+export type DeviceOutcome = 'sent' | 'pruned' | 'mismatched' | 'failed';
+
+export type Sleep = (ms: number, signal: AbortSignal) => Promise<void>;
+
+export interface SenderOptions {
+  /** FCM's origin (config.fcmBaseUrl). */
+  readonly fcmBaseUrl: string;
+  /** Sends a minute per Firebase project, never exceeded by this process (config.fcmQuota). */
+  readonly quotaPerMinute: number;
+  /** Time limit for one request (config.fcmTimeoutMs). */
+  readonly requestTimeoutMs: number;
+  /** First retry delay and how long a device is retried (config.fcmRetryInitialMs, fcmRetryWindowMs). */
+  readonly retry: RetrySettings;
+  /** How long a project pauses after a 429 without Retry-After (config.fcmQuotaPauseMs). */
+  readonly quotaPauseMs?: number;
+  /** Sending threads (config.fcmWorkers) and HTTP/2 connections each. */
+  readonly workers: number;
+  readonly sessionsPerWorker?: number;
+  /** Devices handed to a thread at once. */
+  readonly batchSize?: number;
+  /** Extra certificate authority for FCM and the token endpoint (a test's fake); off by default. */
+  readonly ca?: string;
+  readonly clock?: Clock;
+  readonly sleep?: Sleep;
+  /** In [0, 1), for the retries' jitter. */
+  readonly random?: () => number;
+  /** Shared with other senders of this process, if any; one of its own otherwise. */
+  readonly quotas?: QuotaRegistry;
+  readonly tokens?: TokenSource;
+}
+
+export interface ChunkResult {
+  /** outcomes[i] is tokens[i]'s. */
+  outcomes: DeviceOutcome[];
+  /** The last thing that went wrong, for the job's record; null when nothing did. */
+  lastError: string | null;
+}
+
+export interface Sender {
+  /**
+   * Sends the payload to each token and resolves once every one has its outcome: retries (401
+   * once, 429 pauses, 5xx, timeouts and dropped connections within the retry window) happen
+   * inside, so this can take as long as the retry window. Rejects with FatalSendError when the
+   * job must stop (a payload FCM refuses, credentials that do not work); devices already sent to
+   * stay sent and none is deleted for it. Call it for several chunks at once to keep the
+   * connections busy: the project's quota holds across all of them.
+   */
+  sendChunk(
+    account: ServiceAccount,
+    payload: PushPayload,
+    tokens: readonly string[],
+  ): Promise<ChunkResult>;
+  /** Stops sending: chunks in progress reject, threads and connections close. */
+  close(): Promise<void>;
+}
+
+const abortableSleep: Sleep = (ms, signal) => delay(ms, undefined, { signal });
+
+export function createSender(options: SenderOptions): Sender {
+  const clock = options.clock ?? systemClock;
+  const sleep = options.sleep ?? abortableSleep;
+  const random = options.random ?? Math.random;
+  const batchSize = options.batchSize ?? 200;
+  const quotaPauseMs = options.quotaPauseMs ?? DEFAULT_QUOTA_PAUSE_MS;
+  const quotas = options.quotas ?? new QuotaRegistry(options.quotaPerMinute, clock);
+  const tokenSource =
+    options.tokens ??
+    createTokenSource({ clock, timeoutMs: options.requestTimeoutMs, ca: options.ca });
+  const stopping = new AbortController();
+  let pool: WorkerPool | null = null;
+  const threads = () =>
+    (pool ??= new WorkerPool(options.workers, {
+      baseUrl: options.fcmBaseUrl,
+      sessions: options.sessionsPerWorker ?? 4,
+      maxStreamsPerSession: 100,
+      requestTimeoutMs: options.requestTimeoutMs,
+      ca: options.ca,
+    }));
+  const now = () => clock().getTime();
+
+  async function take(quota: ProjectQuota, want: number): Promise<number> {
+    for (;;) {
+      stopping.signal.throwIfAborted();
+      const { granted, waitMs } = quota.take(Math.min(want, quota.maxTake));
+      if (granted > 0) return granted;
+      await sleep(waitMs, stopping.signal);
+    }
+  }
+
+  async function sendChunk(
+    account: ServiceAccount,
+    payload: PushPayload,
+    tokens: readonly string[],
+  ): Promise<ChunkResult> {
+    const { head, tail } = requestTemplate(payload);
+    const path = `/v1/projects/${encodeURIComponent(account.projectId)}/messages:send`;
+    const quota = quotas.forProject(account.projectId);
+    const outcomes: DeviceOutcome[] = new Array<DeviceOutcome>(tokens.length);
+    const attempts = new Uint32Array(tokens.length);
+    const firstFailureAt = new Float64Array(tokens.length);
+    const renewed = new Uint8Array(tokens.length);
+    let lastError: string | null = null;
+    let fatal: FatalSendError | null = null;
+    let ready: number[] = Array.from(tokens, (_, index) => index);
+    let waiting: { index: number; at: number }[] = [];
+
+    const noteError = (index: number, detail: string) => {
+      lastError = `${detail} (device ${tokens[index]!.slice(0, 8)}…)`;
+    };
+
+    /** A passing failure: try again after a backoff, or give up once the window is over. */
+    const later = (index: number, retryAfterMs: number | null, detail: string) => {
+      const at = now();
+      if (attempts[index] === 0) firstFailureAt[index] = at;
+      attempts[index]!++;
+      noteError(index, detail);
+      const next = nextRetryAt(
+        options.retry,
+        attempts[index]!,
+        firstFailureAt[index]!,
+        at,
+        retryAfterMs,
+        random,
+      );
+      if (next === null) outcomes[index] = 'failed';
+      else waiting.push({ index, at: next });
+    };
+
+    const settle = (indices: number[], problems: Problem[], accessToken: string) => {
+      for (const index of indices) outcomes[index] = 'sent';
+      for (const problem of problems) {
+        const index = indices[problem.index]!;
+        if ('failure' in problem) {
+          later(index, null, problem.detail);
+          continue;
+        }
+        const answer = classifyAnswer(
+          problem.status,
+          problem.body,
+          problem.retryAfter,
+          now(),
+          quotaPauseMs,
+        );
+        switch (answer.kind) {
+          case 'sent':
+            break;
+          case 'pruned':
+            outcomes[index] = 'pruned';
+            break;
+          case 'mismatched':
+            outcomes[index] = 'mismatched';
+            noteError(index, answer.detail);
+            break;
+          case 'unauthorized':
+            if (renewed[index]) {
+              fatal ??= new FatalSendError(
+                'credentials',
+                `FCM refused the access token of the service account in ${account.path} even after renewing it (${answer.detail}); check that this service account may send messages for the project ${account.projectId}.`,
+              );
+            } else {
+              renewed[index] = 1;
+              tokenSource.invalidate(account, accessToken);
+              ready.push(index);
+            }
+            break;
+          case 'paused':
+            quota.pauseUntil(now() + answer.delayMs);
+            later(index, answer.delayMs, answer.detail);
+            break;
+          case 'retry':
+            later(index, answer.retryAfterMs, answer.detail);
+            break;
+          case 'fatal':
+            fatal ??= new FatalSendError(
+              answer.fatal,
+              answer.fatal === 'payload'
+                ? `FCM refused the message (${answer.detail}); change the message and send it again.`
+                : `FCM refused the service account in ${account.path} (${answer.detail}); check that it belongs to the project ${account.projectId} and may send messages.`,
+            );
+            break;
+        }
+      }
+    };
+
+    const dispatch = async (indices: number[]) => {
+      let accessToken: string;
+      try {
+        accessToken = await tokenSource.accessToken(account);
+      } catch (error) {
+        if (error instanceof FatalSendError) {
+          fatal ??= error;
+          return;
+        }
+        for (const index of indices) later(index, null, (error as Error).message);
+        return;
+      }
+      const problems = await threads().send({
+        path,
+        authorization: `Bearer ${accessToken}`,
+        head,
+        tail,
+        tokens: indices.map((index) => tokens[index]!),
+      });
+      settle(indices, problems, accessToken);
+    };
+
+    while (ready.length > 0 || waiting.length > 0) {
+      if (ready.length === 0) {
+        let due = Infinity;
+        for (const entry of waiting) due = Math.min(due, entry.at);
+        const wait = due - now();
+        if (wait > 0) await sleep(wait, stopping.signal);
+        const at = now();
+        ready = waiting.filter((entry) => entry.at <= at).map((entry) => entry.index);
+        waiting = waiting.filter((entry) => entry.at > at);
+        continue;
+      }
+      const round = ready;
+      ready = [];
+      const inFlight: Promise<void>[] = [];
+      for (let offset = 0; offset < round.length && !fatal;) {
+        const granted = await take(quota, Math.min(batchSize, round.length - offset));
+        inFlight.push(dispatch(round.slice(offset, offset + granted)));
+        offset += granted;
+      }
+      await Promise.all(inFlight);
+      if (fatal) throw fatal;
+      stopping.signal.throwIfAborted();
+    }
+    return { outcomes, lastError };
+  }
+
+  return {
+    sendChunk,
+    async close() {
+      stopping.abort(new Error('The FCM sender was closed.'));
+      await pool?.close();
+    },
+  };
+}

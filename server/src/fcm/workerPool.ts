@@ -1,0 +1,99 @@
+import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
+import type { ClientOptions } from './client';
+import type { BatchRequest, BatchResult, Problem, WorkerMessage } from './workerProtocol';
+
+type Batch = Omit<BatchRequest, 'type' | 'id'>;
+
+interface Thread {
+  worker: Worker;
+  /** Tokens handed over and not answered yet. */
+  load: number;
+  batches: Map<number, { size: number; resolve: (problems: Problem[]) => void }>;
+}
+
+/**
+ * The sending threads. Each batch goes to the least loaded one; a thread that dies is replaced,
+ * and its unanswered batches come back as dropped, to be retried like any dropped connection.
+ */
+export class WorkerPool {
+  private readonly threads: Thread[] = [];
+  private nextId = 1;
+  private closing = false;
+
+  constructor(
+    size: number,
+    private readonly clientOptions: ClientOptions,
+  ) {
+    for (let i = 0; i < size; i++) this.threads.push(this.spawn());
+  }
+
+  send(batch: Batch): Promise<Problem[]> {
+    if (this.closing) return Promise.resolve(dropAll(batch.tokens.length, 'the sender is closed'));
+    let thread = this.threads[0]!;
+    for (const candidate of this.threads) if (candidate.load < thread.load) thread = candidate;
+    const id = this.nextId++;
+    const request: BatchRequest = { type: 'batch', id, ...batch };
+    thread.load += batch.tokens.length;
+    return new Promise((resolve) => {
+      thread.batches.set(id, { size: batch.tokens.length, resolve });
+      thread.worker.postMessage(request);
+    });
+  }
+
+  async close(): Promise<void> {
+    this.closing = true;
+    await Promise.all(
+      this.threads.map(
+        (thread) =>
+          new Promise<void>((resolve) => {
+            thread.worker.once('exit', () => resolve());
+            const close: WorkerMessage = { type: 'close' };
+            thread.worker.postMessage(close);
+          }),
+      ),
+    );
+  }
+
+  private spawn(): Thread {
+    const worker = startWorker(this.clientOptions);
+    const thread: Thread = { worker, load: 0, batches: new Map() };
+    worker.on('message', (result: BatchResult) => {
+      const batch = thread.batches.get(result.id);
+      if (!batch) return;
+      thread.batches.delete(result.id);
+      thread.load -= batch.size;
+      batch.resolve(result.problems);
+    });
+    worker.on('error', () => undefined);
+    worker.on('exit', () => {
+      for (const batch of thread.batches.values()) {
+        batch.resolve(dropAll(batch.size, 'a sending thread stopped'));
+      }
+      thread.batches.clear();
+      const index = this.threads.indexOf(thread);
+      if (!this.closing && index >= 0) this.threads[index] = this.spawn();
+    });
+    return thread;
+  }
+}
+
+function dropAll(size: number, detail: string): Problem[] {
+  return Array.from({ length: size }, (_, index) => ({
+    index,
+    failure: 'dropped' as const,
+    detail,
+  }));
+}
+
+/**
+ * Starts worker.js beside this file in the compiled server; under tsx (the tests), worker.ts
+ * through tsx's loader, which a worker thread does not inherit.
+ */
+function startWorker(workerData: ClientOptions): Worker {
+  if (__filename.endsWith('.js')) return new Worker(join(__dirname, 'worker.js'), { workerData });
+  const loader = require.resolve('tsx/cjs/api');
+  const entry = join(__dirname, 'worker.ts');
+  const code = `require(${JSON.stringify(loader)}).register();require(${JSON.stringify(entry)});`;
+  return new Worker(code, { eval: true, workerData });
+}

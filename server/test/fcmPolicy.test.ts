@@ -1,0 +1,101 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { classifyAnswer, nextRetryAt, parseRetryAfter } from '../src/fcm/outcome';
+import { ProjectQuota } from '../src/fcm/quota';
+import { testClock } from './harness/clock';
+
+describe('project quota', () => {
+  it('never lets more than the quota through in any minute, and gets close to it', () => {
+    const perMinute = 6000;
+    const clock = testClock();
+    const quota = new ProjectQuota(perMinute, clock);
+    const grants: { at: number; count: number }[] = [];
+    // Jobs asking for random amounts at random moments for ten minutes of test time.
+    let seed = 7;
+    const random = () => (seed = (seed * 16807) % 2147483647) / 2147483647;
+    const end = clock().getTime() + 10 * 60_000;
+    while (clock().getTime() < end) {
+      const { granted, waitMs } = quota.take(1 + Math.floor(random() * 40));
+      if (granted > 0) grants.push({ at: clock().getTime(), count: granted });
+      clock.advance(granted > 0 ? Math.floor(random() * 5) : waitMs);
+    }
+    let windowStart = 0;
+    let inWindow = 0;
+    let total = 0;
+    for (const grant of grants) {
+      inWindow += grant.count;
+      total += grant.count;
+      while (grant.at - grants[windowStart]!.at >= 60_000) inWindow -= grants[windowStart++]!.count;
+      assert.ok(inWindow <= perMinute, `${inWindow} sends within a minute`);
+    }
+    assert.ok(total >= perMinute * 10 * 0.98, `only ${total} in ten minutes`);
+  });
+
+  it('grants nothing during a pause and says how long to wait', () => {
+    const clock = testClock();
+    const quota = new ProjectQuota(600_000, clock);
+    quota.pauseUntil(clock().getTime() + 60_000);
+    assert.deepEqual(quota.take(10), { granted: 0, waitMs: 60_000 });
+    clock.advance(60_000);
+    assert.equal(quota.take(10).granted, 10);
+  });
+});
+
+describe('answers', () => {
+  const body = (status: string, errorCode?: string, message = '') =>
+    JSON.stringify({
+      error: { status, message, details: errorCode ? [{ '@type': 'x', errorCode }] : [] },
+    });
+  const table: [number, string, string][] = [
+    // A 404 that is not about the token (a wrong project in the URL) must not prune every device.
+    [404, body('NOT_FOUND', undefined, 'Requested entity was not found.'), 'fatal'],
+    [
+      400,
+      body('INVALID_ARGUMENT', 'INVALID_ARGUMENT', 'Invalid value at message.android.ttl'),
+      'fatal',
+    ],
+    [
+      400,
+      body(
+        'INVALID_ARGUMENT',
+        'INVALID_ARGUMENT',
+        'The registration token is not a valid FCM registration token',
+      ),
+      'pruned',
+    ],
+    [403, body('PERMISSION_DENIED', undefined, 'Permission denied'), 'fatal'],
+    [403, body('PERMISSION_DENIED', 'SENDER_ID_MISMATCH'), 'mismatched'],
+    [502, '<html>Bad gateway</html>', 'retry'],
+    [413, '', 'fatal'],
+  ];
+  for (const [status, text, kind] of table) {
+    it(`${status} ${text.slice(0, 70)} → ${kind}`, () => {
+      assert.equal(classifyAnswer(status, text, undefined, 0).kind, kind);
+    });
+  }
+
+  it('reads Retry-After as seconds or as a date', () => {
+    const now = Date.parse('2026-12-19T10:00:00Z');
+    assert.equal(parseRetryAfter('30', now), 30_000);
+    assert.equal(parseRetryAfter('Sat, 19 Dec 2026 10:01:00 GMT', now), 60_000);
+    assert.equal(parseRetryAfter('soon', now), null);
+    const paused = classifyAnswer(429, body('RESOURCE_EXHAUSTED'), undefined, now, 5000);
+    assert.deepEqual(paused.kind === 'paused' && paused.delayMs, 5000);
+  });
+});
+
+describe('retry schedule', () => {
+  const settings = { initialMs: 10_000, windowMs: 3_600_000 };
+  it('doubles from 10 s with jitter, honours Retry-After, gives up after the hour', () => {
+    const at = (attempt: number, now: number, retryAfter: number | null, random: number) =>
+      nextRetryAt(settings, attempt, 0, now, retryAfter, () => random);
+    assert.equal(at(1, 0, null, 0), 5_000);
+    assert.equal(at(1, 0, null, 0.5), 7_500);
+    assert.equal(at(4, 0, null, 0.5), 60_000);
+    assert.equal(at(1, 0, 120_000, 0.5), 120_000);
+    // Never past the window's end; over once the hour is up, or when Retry-After outlasts it.
+    assert.equal(at(12, 3_500_000, null, 0.5), 3_600_000);
+    assert.equal(at(13, 3_600_000, null, 0.5), null);
+    assert.equal(at(2, 3_000_000, 700_000, 0.5), null);
+  });
+});

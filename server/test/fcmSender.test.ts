@@ -1,0 +1,265 @@
+import assert from 'node:assert/strict';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { checkMessage, type MessageInput, type PushPayload } from '../src/fcm/message';
+import { createSender, FatalSendError, type Sender, type SenderOptions } from '../src/fcm/sender';
+import { loadServiceAccount, type ServiceAccount } from '../src/fcm/serviceAccount';
+import { startFakeFcm, type FakeFcm } from './fakes/fcm';
+import { writeTestServiceAccount } from './fakes/serviceAccountFile';
+import { testClock } from './harness/clock';
+
+// The sender against the fake FCM over real TLS and HTTP/2, through its worker threads. Delays
+// are settings made short here; where a test needs minutes to pass, time is a test clock.
+
+function payload(input: Partial<MessageInput> = {}): PushPayload {
+  const check = checkMessage({ title: 'Sale', body: 'Half price', ...input });
+  assert.ok(check.ok);
+  return check.payload;
+}
+
+let dir: string;
+let fake: FakeFcm;
+let account: ServiceAccount;
+
+before(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'fcm-sender-'));
+  fake = await startFakeFcm();
+  const written = await writeTestServiceAccount(dir, { tokenUri: fake.tokenUri });
+  fake.addAccount(written);
+  account = await loadServiceAccount(written.path);
+});
+
+after(async () => {
+  await fake.close();
+  await rm(dir, { recursive: true });
+});
+
+const fast: SenderOptions = {
+  fcmBaseUrl: '',
+  quotaPerMinute: 6_000_000,
+  requestTimeoutMs: 300,
+  retry: { initialMs: 20, windowMs: 400 },
+  workers: 2,
+};
+
+async function withSender<T>(
+  options: Partial<SenderOptions>,
+  run: (sender: Sender) => Promise<T>,
+): Promise<T> {
+  const sender = createSender({ ...fast, fcmBaseUrl: fake.url, ca: fake.ca, ...options });
+  try {
+    return await run(sender);
+  } finally {
+    await sender.close();
+  }
+}
+
+/** Waits for a condition that the code under test makes true soon. */
+async function until(condition: () => boolean): Promise<void> {
+  const deadline = Date.now() + 5000;
+  while (!condition()) {
+    assert.ok(Date.now() < deadline, 'timed out waiting');
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+let runs = 0;
+/** Fresh token names per test, as the fake keeps its counts for the whole file. */
+const tokensFor = (names: string[]) => {
+  const run = ++runs;
+  return names.map((name) => `${name}-${run}-${'x'.repeat(140)}`);
+};
+
+describe('what each FCM answer does to a device', () => {
+  it('sends, prunes, keeps mismatched, retries and gives up, as the table says', async () => {
+    const table: [string, Parameters<FakeFcm['script']>[1][], string, number][] = [
+      // name, the fake's answers in turn, outcome, requests the fake got
+      ['ok', [], 'sent', 1],
+      ['unregistered', ['unregistered'], 'pruned', 1],
+      ['invalid token', ['invalid-token'], 'pruned', 1],
+      ['other project', ['sender-id-mismatch'], 'mismatched', 1],
+      ['503 then ok', [{ kind: 'unavailable' }, 'ok'], 'sent', 2],
+      ['500 twice then ok', ['internal', 'internal', 'ok'], 'sent', 3],
+      ['timeout then ok', [{ kind: 'slow', ms: 2000 }, 'ok'], 'sent', 2],
+      ['500 for ever', ['internal'], 'failed', -1],
+    ];
+    const tokens = tokensFor(table.map(([name]) => name));
+    table.forEach(([, answers], i) => fake.script(tokens[i]!, ...answers));
+    const { outcomes, lastError } = await withSender({}, (sender) =>
+      sender.sendChunk(account, payload({ data: { link: 'https://e/x' }, ttlSeconds: 60 }), tokens),
+    );
+    table.forEach(([name, , outcome, requests], i) => {
+      assert.equal(outcomes[i], outcome, name);
+      const received = fake.received(tokens[i]!);
+      if (requests > 0) assert.equal(received, requests, name);
+      // Retried for the 400 ms window with backoff from 20 ms: a few times, not a storm.
+      else assert.ok(received >= 3 && received <= 8, `${name}: ${received} requests`);
+    });
+    assert.match(lastError ?? '', /^FCM answered 500 INTERNAL.*\(device 500 for …\)$/);
+    assert.deepEqual(fake.lastRequest(tokens[0]!), {
+      message: {
+        token: tokens[0],
+        notification: { title: 'Sale', body: 'Half price' },
+        android: { priority: 'high', ttl: '60s' },
+        data: { link: 'https://e/x' },
+      },
+    });
+  });
+
+  it('sends a dry run as validation only', async () => {
+    const tokens = tokensFor(['a', 'b']);
+    const { outcomes } = await withSender({}, (sender) =>
+      sender.sendChunk(account, payload({ dryRun: true }), tokens),
+    );
+    assert.deepEqual(outcomes, ['sent', 'sent']);
+    assert.deepEqual(
+      tokens.map((token) => [fake.dryRuns(token), fake.received(token)]),
+      [
+        [1, 0],
+        [1, 0],
+      ],
+    );
+  });
+
+  it('stops the job on a payload FCM refuses, deleting nothing', async () => {
+    const tokens = tokensFor(['fine', 'refused', 'dead']);
+    fake.script(tokens[1]!, 'bad-payload');
+    fake.script(tokens[2]!, 'unregistered');
+    await withSender({}, async (sender) => {
+      await assert.rejects(sender.sendChunk(account, payload(), tokens), (error: unknown) => {
+        assert.ok(error instanceof FatalSendError);
+        assert.equal(error.kind, 'payload');
+        assert.match(error.message, /FCM refused the message \(FCM answered 400 INVALID_ARGUMENT/);
+        return true;
+      });
+    });
+  });
+});
+
+describe('access tokens', () => {
+  it('renews once after a 401 and goes on with the new token', async () => {
+    const tokens = tokensFor(['a', 'b', 'c']);
+    fake.script(tokens[1]!, 'unauthorized', 'ok');
+    const issuedBefore = fake.tokenCounts.issued;
+    const { outcomes } = await withSender({ batchSize: 1 }, (sender) =>
+      sender.sendChunk(account, payload(), tokens),
+    );
+    assert.deepEqual(outcomes, ['sent', 'sent', 'sent']);
+    assert.equal(fake.tokenCounts.issued - issuedBefore, 2);
+    assert.equal(fake.delivered(tokens[1]!), 1);
+  });
+
+  it('fails the job for credentials on a second 401', async () => {
+    const tokens = tokensFor(['a']);
+    fake.script(tokens[0]!, 'unauthorized');
+    await withSender({}, async (sender) => {
+      await assert.rejects(sender.sendChunk(account, payload(), tokens), (error: unknown) => {
+        assert.ok(error instanceof FatalSendError);
+        assert.equal(error.kind, 'credentials');
+        assert.match(error.message, /even after renewing it/);
+        return true;
+      });
+    });
+    assert.equal(fake.received(tokens[0]!), 2);
+  });
+
+  it('fails for credentials when the token endpoint refuses the signature', async () => {
+    // The same account name with another key: the fake checks the JWT with the key it knows.
+    const other = await writeTestServiceAccount(join(dir), {
+      tokenUri: fake.tokenUri,
+      projectId: 'test-project',
+      clientEmail: account.clientEmail,
+    });
+    const impostor = await loadServiceAccount(other.path);
+    const refusedBefore = fake.tokenCounts.refused;
+    await withSender({}, async (sender) => {
+      await assert.rejects(
+        sender.sendChunk(impostor, payload(), tokensFor(['a'])),
+        (error: unknown) => {
+          assert.ok(error instanceof FatalSendError);
+          assert.equal(error.kind, 'credentials');
+          assert.match(error.message, /invalid_grant: Invalid JWT Signature/);
+          assert.ok(error.message.includes(other.path));
+          return true;
+        },
+      );
+    });
+    assert.equal(fake.tokenCounts.refused - refusedBefore, 1);
+  });
+});
+
+describe('connections', () => {
+  it('opens a new connection after GOAWAY and after a dropped one', async () => {
+    const tokens = tokensFor(Array.from({ length: 60 }, (_, i) => `t${i}`));
+    fake.script(tokens[5]!, 'goaway');
+    fake.script(tokens[40]!, 'drop', 'ok');
+    // One thread with one connection: nothing gets through unless it is replaced.
+    const { outcomes } = await withSender(
+      { workers: 1, sessionsPerWorker: 1, batchSize: 10 },
+      (sender) => sender.sendChunk(account, payload(), tokens),
+    );
+    assert.deepEqual(new Set(outcomes), new Set(['sent']));
+    for (const token of tokens) assert.ok(fake.delivered(token) >= 1);
+    assert.equal(fake.delivered(tokens[40]!), 1);
+  });
+});
+
+describe('quota', () => {
+  it('pauses the whole project on 429 for its Retry-After, then goes on', async () => {
+    const clock = testClock(new Date());
+    const sleeps: { ms: number; wake: () => void }[] = [];
+    const sleep = (ms: number) =>
+      new Promise<void>((wake) => {
+        sleeps.push({ ms, wake });
+      });
+    const [limited, ...others] = tokensFor(['limited', 'b', 'c']);
+    fake.script(limited!, { kind: 'quota', retryAfterSeconds: 120 }, 'ok');
+    const retry = { initialMs: 20, windowMs: 3_600_000 };
+    await withSender({ clock, sleep, retry }, async (sender) => {
+      const first = sender.sendChunk(account, payload(), [limited!]);
+      await until(() => sleeps.length === 1);
+      assert.equal(sleeps[0]!.ms, 120_000);
+      // Another job for the same project now waits for the pause too.
+      const second = sender.sendChunk(account, payload(), others);
+      await until(() => sleeps.length === 2);
+      assert.equal(sleeps[1]!.ms, 120_000);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      assert.deepEqual(
+        others.map((token) => fake.received(token)),
+        [0, 0],
+      );
+      clock.advance(120_000);
+      for (const entry of sleeps.splice(0)) entry.wake();
+      assert.deepEqual((await first).outcomes, ['sent']);
+      assert.deepEqual((await second).outcomes, ['sent', 'sent']);
+    });
+    assert.equal(fake.received(limited!), 2);
+  });
+
+  it('shares one project quota between concurrent jobs', async () => {
+    // 120 a minute: a burst of 1, then one every ~0.5 s. Two jobs of 5 take ~4.5 s of test
+    // time together; each with a quota of its own would be done in ~2 s.
+    const clock = testClock(new Date());
+    const start = clock().getTime();
+    const sleep = async (ms: number) => {
+      clock.advance(ms);
+      await new Promise((resolve) => setImmediate(resolve));
+    };
+    const [a, b] = [tokensFor(['1', '2', '3', '4', '5']), tokensFor(['1', '2', '3', '4', '5'])];
+    const results = await withSender({ clock, sleep, quotaPerMinute: 120 }, (sender) =>
+      Promise.all([
+        sender.sendChunk(account, payload(), a!),
+        sender.sendChunk(account, payload(), b!),
+      ]),
+    );
+    assert.deepEqual(
+      results.flatMap((result) => result.outcomes),
+      new Array(10).fill('sent'),
+    );
+    const elapsed = clock().getTime() - start;
+    assert.ok(elapsed >= (9 * 60_000) / 119 - 1, `${elapsed} ms`);
+    assert.ok(elapsed < 6_000, `${elapsed} ms`);
+  });
+});
