@@ -57,6 +57,14 @@ export async function buildApp(
     return503OnClosing: true,
   });
 
+  // While closing, a kept-alive connection goes idle once its request is answered: close it
+  // then, rather than when its keep-alive time runs out.
+  let sweep: NodeJS.Timeout | undefined;
+  app.addHook('preClose', async () => {
+    sweep = setInterval(() => app.server.closeIdleConnections(), 50);
+  });
+  app.addHook('onClose', async () => clearInterval(sweep));
+
   app.decorateRequest('site', null);
   app.decorateRequest('logDetails', null);
 

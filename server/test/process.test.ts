@@ -1,0 +1,108 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+
+import { openStore } from '../src/store';
+import { testClock } from './harness/clock';
+import { spawnServer } from './harness/process';
+import { addTestSite } from './harness/server';
+import { describeEachStore } from './harness/stores';
+
+const register = (url: string, token: string) =>
+  fetch(`${url}/registerfcm/25.php`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ regId: token, pkgId: 'example.com' }),
+  });
+
+async function storedTokens(databaseUrl: string): Promise<Set<string>> {
+  const store = await openStore(databaseUrl, { clock: testClock() });
+  const tokens = new Set<string>();
+  try {
+    for (let after: string | null = null; ;) {
+      const page = await store.listDevices('example.com', after, 1000);
+      if (page.length === 0) return tokens;
+      for (const device of page) tokens.add(device.token);
+      after = page.at(-1)!.token;
+    }
+  } finally {
+    await store.close();
+  }
+}
+
+describeEachStore('the server process', (kind) => {
+  test('keeps every registration it answered when killed with SIGKILL under load', async () => {
+    const databaseUrl = await kind.newDatabaseUrl();
+    const setup = await openStore(databaseUrl, { clock: testClock() });
+    await addTestSite(setup, 'example.com');
+    await setup.close();
+    const server = await spawnServer([
+      'serve',
+      '--port',
+      '0',
+      '--rate-limit',
+      '0',
+      '--database',
+      databaseUrl,
+    ]);
+
+    const answered: string[] = [];
+    let killed = false;
+    let next = 0;
+    const client = async () => {
+      while (!killed) {
+        const token = `crash-${next++}`;
+        try {
+          const response = await register(server.url, token);
+          if (response.status === 200) answered.push(token);
+          await response.text();
+        } catch {
+          // The connection died with the server.
+        }
+      }
+    };
+    const clients = Array.from({ length: 32 }, client);
+    while (answered.length < 500) await new Promise((resolve) => setTimeout(resolve, 5));
+    server.child.kill('SIGKILL');
+    assert.equal((await server.exited).signal, 'SIGKILL');
+    killed = true;
+    await Promise.all(clients);
+
+    const restarted = await spawnServer(['--port', '0', '--database', databaseUrl]);
+    assert.equal((await fetch(`${restarted.url}/healthz`)).status, 200);
+    restarted.child.kill('SIGTERM');
+    await restarted.exited;
+    const stored = await storedTokens(databaseUrl);
+    const lost = answered.filter((token) => !stored.has(token));
+    assert.deepEqual(lost, [], `${lost.length} of ${answered.length} answered registrations lost`);
+  });
+
+  test('on SIGTERM finishes the requests under way, closes the database and exits 0', async () => {
+    const databaseUrl = await kind.newDatabaseUrl();
+    const setup = await openStore(databaseUrl, { clock: testClock() });
+    await addTestSite(setup, 'example.com');
+    await setup.close();
+    const server = await spawnServer([
+      '--port',
+      '0',
+      '--rate-limit',
+      '0',
+      '--database',
+      databaseUrl,
+    ]);
+
+    const tokens = Array.from({ length: 200 }, (_, i) => `term-${i}`);
+    const answers = tokens.map((token) =>
+      register(server.url, token).then((response) => response.status),
+    );
+    // Once the first answers are in, the rest are under way.
+    await answers[0];
+    server.child.kill('SIGTERM');
+    const statuses = await Promise.all(answers.map((answer) => answer.catch(() => 'refused')));
+    assert.deepEqual(await server.exited, { code: 0, signal: null });
+    const stored = await storedTokens(databaseUrl);
+    tokens.forEach((token, i) => {
+      if (statuses[i] === 200) assert.ok(stored.has(token), token);
+    });
+    assert.ok(statuses.filter((status) => status === 200).length > 0);
+  });
+});
