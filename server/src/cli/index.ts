@@ -2,6 +2,7 @@ import { ConfigError, settingsHelp } from '../config';
 import { CommandError, writeLine, type CliContext, type Command } from './context';
 import { migrateCommand } from './migrate';
 import { pruneCommand } from './prune';
+import { sendCommand } from './send';
 import { serveCommand } from './serve';
 import { siteCommand } from './site';
 
@@ -9,6 +10,7 @@ import { siteCommand } from './site';
 const commands: Record<string, Command> = {
   serve: serveCommand,
   site: siteCommand,
+  send: sendCommand,
   prune: pruneCommand,
   migrate: migrateCommand,
 };

@@ -1,8 +1,9 @@
 import { readFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 
-import { buildApp } from '../http/app';
+import { buildApp, type AppContext } from '../http/app';
 import { createMetrics } from '../http/metrics';
+import { startSending } from '../jobs/sending';
 import { parseCommandArgs } from './args';
 import { CommandError, type CliContext, type Command } from './context';
 import { openConfiguredStore } from './openStore';
@@ -30,10 +31,8 @@ async function run(args: string[], context: CliContext): Promise<number> {
         }
       : undefined;
   const store = await openConfiguredStore(config, context.clock);
-  const app = await buildApp(
-    { config, store, clock: context.clock, metrics: createMetrics() },
-    { logStream: context.stdout, https },
-  );
+  const appContext: AppContext = { config, store, clock: context.clock, metrics: createMetrics() };
+  const app = await buildApp(appContext, { logStream: context.stdout, https });
 
   const prune = async () => {
     try {
@@ -60,11 +59,17 @@ async function run(args: string[], context: CliContext): Promise<number> {
     );
   }
   void prune();
+  // Sends the queued messages, also those that a stopped or killed process left unfinished.
+  const sending = startSending({ config, store, clock: context.clock, log: app.log });
+  appContext.onMessageQueued = () => sending.worker.wake();
+  const sendingDone = sending.worker.run();
 
   await stopped;
   app.log.info('stopping: finishing the requests under way');
   clearInterval(daily);
-  await app.close();
+  // The chunks being sent get a moment to finish; those that do not are sent again later.
+  await Promise.all([app.close(), sending.stop()]);
+  await sendingDone;
   await store.close();
   return 0;
 }

@@ -1,0 +1,263 @@
+// `npm run bench:push`: one server process sends a message to 100,000 devices and then to
+// 1,000,000, through a fake FCM that answers each request after 20 to 50 ms from several
+// processes of its own (node:cluster on one port), so that it is never what limits the rate.
+// Prints sends a second, the server's CPU and its peak RSS for each size.
+import { execFileSync, spawn } from 'node:child_process';
+import cluster from 'node:cluster';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { cpus, tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { hashSiteKey, newSiteKey } from '../src/http/auth';
+import { openStore } from '../src/store';
+import {
+  AccessTokens,
+  makeCertificate,
+  startMessagesEndpoint,
+  startTokenEndpoint,
+} from '../test/fakes/fcm';
+import { writeTestServiceAccount } from '../test/fakes/serviceAccountFile';
+
+// Other sizes may be given: npm run bench:push -- 20000 50000
+const given = process.argv
+  .slice(2)
+  .map(Number)
+  .filter((n) => Number.isInteger(n) && n > 0);
+const SIZES = given.length > 0 ? given : [100_000, 1_000_000];
+const FAKE_PROCESSES = 6;
+const LATENCY_MS = [20, 50] as const;
+const SITE = 'bench.example.com';
+const root = join(__dirname, '..');
+
+interface FakeSetup {
+  cert: string;
+  key: string;
+  secret: string;
+  port: number;
+}
+
+type FakeReport = { sends: number; cpuMs: number };
+
+async function fakeWorker(): Promise<void> {
+  const setup = JSON.parse(process.env.BENCH_FAKE!) as FakeSetup;
+  const endpoint = await startMessagesEndpoint({
+    certificate: { cert: setup.cert, key: setup.key },
+    tokens: new AccessTokens(setup.secret),
+    latencyMs: LATENCY_MS,
+    perToken: false,
+    port: setup.port,
+  });
+  process.on('message', (request: string) => {
+    if (request !== 'report') return;
+    const cpu = process.cpuUsage();
+    const report: FakeReport = {
+      sends: endpoint.totals.sends,
+      cpuMs: (cpu.user + cpu.system) / 1000,
+    };
+    process.send!(report);
+  });
+  process.send!('ready');
+}
+
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+async function fakeReports(): Promise<FakeReport> {
+  const workers = Object.values(cluster.workers ?? {});
+  const reports = await Promise.all(
+    workers.map(
+      (worker) =>
+        new Promise<FakeReport>((resolve) => {
+          worker!.once('message', resolve);
+          worker!.send('report');
+        }),
+    ),
+  );
+  return reports.reduce((sum, report) => ({
+    sends: sum.sends + report.sends,
+    cpuMs: sum.cpuMs + report.cpuMs,
+  }));
+}
+
+// utime + stime of a process and its threads, in milliseconds, and its peak RSS in MB.
+function processUsage(pid: number): { cpuMs: number; peakRssMb: number } {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  const ticks = Number(fields[11]) + Number(fields[12]);
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const hwm = /VmHWM:\s+(\d+) kB/.exec(status);
+  return { cpuMs: ticks * 10, peakRssMb: Number(hwm?.[1] ?? 0) / 1024 };
+}
+
+async function seed(databaseFile: string, devices: number, accountPath: string): Promise<string> {
+  const store = await openStore(databaseFile, { clock: () => new Date() });
+  const key = newSiteKey();
+  await store.addSite({
+    id: SITE,
+    firebaseProjectId: 'bench-project',
+    serviceAccountPath: accountPath,
+    keyHash: hashSiteKey(key),
+  });
+  const page = 20_000;
+  for (let start = 0; start < devices; start += page) {
+    const batch: Promise<void>[] = [];
+    for (let i = start; i < Math.min(devices, start + page); i++) {
+      // Token-like: long, and spread over the order the devices are sent in.
+      batch.push(store.registerDevice(SITE, `${randomBytes(12).toString('base64url')}:APA91b${i}`));
+    }
+    await Promise.all(batch);
+  }
+  await store.close();
+  return key;
+}
+
+async function benchOne(
+  devices: number,
+  dir: string,
+  fake: { url: string; ca: string },
+  accountPath: string,
+) {
+  const databaseFile = join(dir, `push-${devices}.db`);
+  process.stdout.write(`seeding ${devices.toLocaleString('en-US')} devices…\n`);
+  const key = await seed(databaseFile, devices, accountPath);
+  const port = await freePort();
+  const server = spawn(
+    process.execPath,
+    [
+      join(root, 'bin', 'server.js'),
+      'serve',
+      `--port=${port}`,
+      `--database=${databaseFile}`,
+      `--fcm-url=${fake.url}`,
+      `--fcm-ca=${fake.ca}`,
+      '--fcm-quota=1000000000',
+      '--log-level=warn',
+      // More settings for the server, to compare: BENCH_SERVER_FLAGS="--fcm-workers=2"
+      ...(process.env.BENCH_SERVER_FLAGS ?? '').split(' ').filter(Boolean),
+    ],
+    { cwd: root, stdio: ['ignore', 'inherit', 'inherit'] },
+  );
+  const base = `http://127.0.0.1:${port}/api/sites/${SITE}/messages`;
+  const headers = { authorization: `Bearer ${key}`, 'content-type': 'application/json' };
+  for (;;) {
+    try {
+      await fetch(`http://127.0.0.1:${port}/healthz`);
+      break;
+    } catch {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+  const before = await fakeReports();
+  const startCpu = processUsage(server.pid!).cpuMs;
+  const posted = (await (
+    await fetch(base, {
+      method: 'POST',
+      headers,
+      body: JSON.stringify({ title: 'Bench', body: 'A message to every device.' }),
+    })
+  ).json()) as { id: string };
+  let message: { state: string; sent: number; startedAt: string; finishedAt: string };
+  for (;;) {
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    message = (await (await fetch(`${base}/${posted.id}`, { headers })).json()) as typeof message;
+    if (message.state === 'done' || message.state === 'failed') break;
+  }
+  const usage = processUsage(server.pid!);
+  const after = await fakeReports();
+  server.kill('SIGTERM');
+  await new Promise((resolve) => server.once('exit', resolve));
+  rmSync(databaseFile, { force: true });
+  const seconds = (Date.parse(message.finishedAt) - Date.parse(message.startedAt)) / 1000;
+  return {
+    devices,
+    state: message.state,
+    sent: message.sent,
+    fakeReceived: after.sends - before.sends,
+    seconds,
+    sendsPerSecond: message.sent / seconds,
+    serverCores: (usage.cpuMs - startCpu) / 1000 / seconds,
+    fakeCores: (after.cpuMs - before.cpuMs) / 1000 / seconds,
+    peakRssMb: usage.peakRssMb,
+  };
+}
+
+async function main(): Promise<void> {
+  execFileSync(
+    process.execPath,
+    [require.resolve('typescript/bin/tsc'), '-p', join(root, 'tsconfig.build.json')],
+    {
+      stdio: 'inherit',
+    },
+  );
+  const dir = mkdtempSync(join(tmpdir(), 'bench-push-'));
+  const certificate = await makeCertificate();
+  const secret = randomBytes(16).toString('hex');
+  const tokens = new AccessTokens(secret);
+  const tokenEndpoint = await startTokenEndpoint({ certificate, tokens });
+  const account = await writeTestServiceAccount(dir, {
+    tokenUri: tokenEndpoint.url,
+    projectId: 'bench-project',
+  });
+  tokenEndpoint.addAccount(account);
+  const caFile = join(dir, 'ca.pem');
+  writeFileSync(caFile, certificate.cert);
+
+  const port = await freePort();
+  const setup: FakeSetup = { cert: certificate.cert, key: certificate.key, secret, port };
+  cluster.setupPrimary({ exec: __filename, execArgv: process.execArgv });
+  await Promise.all(
+    Array.from(
+      { length: FAKE_PROCESSES },
+      () =>
+        new Promise<void>((resolve) => {
+          const worker = cluster.fork({ BENCH_FAKE: JSON.stringify(setup) });
+          worker.once('message', () => resolve());
+        }),
+    ),
+  );
+  const fake = { url: `https://127.0.0.1:${port}`, ca: caFile };
+
+  process.stdout.write(
+    `${cpus().length} cores; fake FCM: ${FAKE_PROCESSES} processes answering after ${LATENCY_MS[0]}-${LATENCY_MS[1]} ms\n`,
+  );
+  const results = [];
+  try {
+    for (const devices of SIZES) {
+      const result = await benchOne(devices, dir, fake, account.path);
+      results.push(result);
+      process.stdout.write(
+        `${devices.toLocaleString('en-US').padStart(9)} devices: ${result.state}, ` +
+          `${Math.round(result.sendsPerSecond).toLocaleString('en-US')} sends/s over ${result.seconds.toFixed(1)} s, ` +
+          `server CPU ${result.serverCores.toFixed(2)} cores, peak RSS ${result.peakRssMb.toFixed(0)} MB, ` +
+          `fake CPU ${result.fakeCores.toFixed(2)} cores, fake received ${result.fakeReceived.toLocaleString('en-US')}\n`,
+      );
+    }
+    const [small, large] = results;
+    if (small && large) {
+      process.stdout.write(
+        `at 10x the devices: sends/s x${(large.sendsPerSecond / small.sendsPerSecond).toFixed(2)}, ` +
+          `peak RSS x${(large.peakRssMb / small.peakRssMb).toFixed(2)}\n`,
+      );
+    }
+  } finally {
+    for (const worker of Object.values(cluster.workers ?? {})) worker?.kill();
+    await tokenEndpoint.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+if (cluster.isWorker) {
+  void fakeWorker();
+} else {
+  main().catch((error: unknown) => {
+    process.stderr.write(`${String((error as Error).stack ?? error)}\n`);
+    process.exitCode = 1;
+  });
+}

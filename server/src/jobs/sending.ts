@@ -1,0 +1,63 @@
+import { randomUUID } from 'node:crypto';
+import { hostname } from 'node:os';
+
+import type { Clock } from '../clock';
+import type { Config } from '../config';
+import { createSender, type Sender } from '../fcm/sender';
+import { senderOptions } from '../fcm/settings';
+import type { Store } from '../store';
+import { ChunkQueue } from './queue';
+import { Worker, type JobLogger } from './worker';
+
+// How long chunks in flight may take to finish when the process is asked to stop, before they
+// are handed back to be sent again.
+const STOP_GRACE_MS = 10_000;
+
+export interface Sending {
+  worker: Worker;
+  /** Stops the worker (see Worker.stop), then closes the connections to FCM. */
+  stop(): Promise<void>;
+}
+
+export interface SendingOptions {
+  config: Config;
+  store: Store;
+  clock: Clock;
+  log: JobLogger;
+  /** Send only this message (the send command); every queued one otherwise (serve). */
+  only?: string;
+  /** This process's name on its leases; unique by default. */
+  owner?: string;
+  sender?: Sender;
+}
+
+/** The sending side of a process: the FCM sender, this process's queue and its worker. */
+export function startSending(options: SendingOptions): Sending {
+  const { config, store, clock } = options;
+  const sender = options.sender ?? createSender({ ...senderOptions(config), clock });
+  const owner = options.owner ?? `${hostname()}:${process.pid}:${randomUUID().slice(0, 8)}`;
+  const queue = new ChunkQueue(store, clock, owner, {
+    chunkSize: config.chunkSize,
+    leaseSeconds: config.leaseSeconds,
+  });
+  const worker = new Worker({
+    store,
+    queue,
+    sender,
+    clock,
+    log: options.log,
+    only: options.only,
+    settings: {
+      chunksInFlight: config.chunksInFlight,
+      jobPollMs: config.jobPollMs,
+      stopGraceMs: STOP_GRACE_MS,
+    },
+  });
+  return {
+    worker,
+    async stop() {
+      await worker.stop();
+      await sender.close();
+    },
+  };
+}

@@ -1,0 +1,249 @@
+import type { Clock } from '../clock';
+import { FatalSendError } from '../fcm/errors';
+import type { ChunkResult as SentChunk, Sender } from '../fcm/sender';
+import {
+  loadServiceAccount,
+  ServiceAccountError,
+  type ServiceAccount,
+} from '../fcm/serviceAccount';
+import type { Chunk, ChunkResult, MessageStore } from '../store/messages';
+import type { SiteStore } from '../store/sites';
+import type { ChunkQueue } from './queue';
+
+/** The log line of a message ended by an error that no retry can fix. */
+export const MESSAGE_STOPPED = 'message stopped';
+
+export interface JobLogger {
+  info(fields: object, message: string): void;
+  warn(fields: object, message: string): void;
+  error(fields: object, message: string): void;
+}
+
+export interface WorkerSettings {
+  /** Chunks this process sends at the same time. */
+  chunksInFlight: number;
+  /** How often to look for new messages and ended leases when nothing else wakes the worker. */
+  jobPollMs: number;
+  /** On stop, how long chunks in flight may take to finish before they are left to be resumed. */
+  stopGraceMs: number;
+}
+
+export interface WorkerOptions {
+  store: MessageStore & Pick<SiteStore, 'getSite'>;
+  queue: ChunkQueue;
+  sender: Pick<Sender, 'sendChunk'>;
+  clock: Clock;
+  log: JobLogger;
+  settings: WorkerSettings;
+  /** Work on this message only, and return once it has ended (the send command). */
+  only?: string;
+  loadAccount?: (path: string) => Promise<ServiceAccount>;
+}
+
+interface InFlight {
+  chunk: Chunk;
+  done: Promise<void>;
+  /** Set when the worker gave the chunk up on stop: its result must not be recorded. */
+  abandoned: boolean;
+}
+
+/**
+ * Sends the queued and sending messages, a chunk at a time under a lease, a few chunks at once.
+ * Chunks left by a process that died are taken over once their lease ends.
+ */
+export class Worker {
+  private readonly inFlight = new Set<InFlight>();
+  private readonly accounts = new Map<string, Promise<ServiceAccount>>();
+  private stopping = false;
+  private wakeUp: (() => void) | null = null;
+  private running: Promise<void> | null = null;
+
+  constructor(private readonly options: WorkerOptions) {}
+
+  /** Runs until stop(), or with `only` until that message has ended. */
+  run(): Promise<void> {
+    this.running ??= this.loop();
+    return this.running;
+  }
+
+  /** A message was just queued: look now rather than at the next poll. */
+  wake(): void {
+    this.wakeUp?.();
+  }
+
+  /**
+   * Stops claiming, gives the chunks in flight the grace time to finish, then hands back the
+   * leases of those still going so that the next process resends them at once.
+   */
+  async stop(): Promise<void> {
+    this.stopping = true;
+    this.wake();
+    await this.running;
+  }
+
+  private async loop(): Promise<void> {
+    const { settings, only } = this.options;
+    while (!this.stopping) {
+      let nextLook = this.options.clock().getTime() + settings.jobPollMs;
+      let claimed = false;
+      let onlyEnded = false;
+      try {
+        const ids = only !== undefined ? [only] : await this.options.store.activeMessageIds();
+        // One chunk of each message a round, so that messages queued together share the sending.
+        for (const id of ids) {
+          if (this.stopping || this.inFlight.size >= settings.chunksInFlight) break;
+          const claim = await this.options.queue.claim(id);
+          if (claim.kind === 'chunk') {
+            this.start(claim.chunk);
+            claimed = true;
+          } else if (claim.kind === 'wait') {
+            nextLook = Math.min(nextLook, claim.leaseEnds + 1);
+          } else if (id === only) {
+            onlyEnded = true;
+          }
+        }
+      } catch (error) {
+        this.options.log.error({ err: error }, 'could not claim a chunk; trying again shortly');
+      }
+      if (onlyEnded) {
+        await Promise.all([...this.inFlight].map((flight) => flight.done));
+        return;
+      }
+      if (claimed && this.inFlight.size < settings.chunksInFlight) continue;
+      await this.pause(nextLook - this.options.clock().getTime());
+    }
+    await this.finishOrLeave();
+  }
+
+  // Waits for a chunk to end, a wake() or the given time, whichever comes first.
+  private pause(ms: number): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const timer = setTimeout(done, Math.max(0, ms));
+      const chunks = [...this.inFlight].map((flight) => flight.done);
+      let settled = false;
+      function done(): void {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        resolve();
+      }
+      this.wakeUp = done;
+      void Promise.race(chunks).then(done, done);
+    }).finally(() => {
+      this.wakeUp = null;
+    });
+  }
+
+  private async finishOrLeave(): Promise<void> {
+    const flights = [...this.inFlight];
+    if (flights.length === 0) return;
+    let timer: NodeJS.Timeout | undefined;
+    const grace = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, this.options.settings.stopGraceMs);
+    });
+    await Promise.race([Promise.all(flights.map((flight) => flight.done)), grace]);
+    clearTimeout(timer);
+    for (const flight of this.inFlight) {
+      flight.abandoned = true;
+      await this.options.queue.release(flight.chunk).catch((error: unknown) => {
+        this.options.log.warn(
+          { err: error, chunk: flight.chunk.id },
+          'could not hand back a lease',
+        );
+      });
+      this.options.log.info(
+        { message: flight.chunk.messageId, chunk: flight.chunk.id },
+        'left a chunk in flight to be sent again',
+      );
+    }
+  }
+
+  private start(chunk: Chunk): void {
+    const flight: InFlight = { chunk, abandoned: false, done: Promise.resolve() };
+    flight.done = this.send(flight).finally(() => this.inFlight.delete(flight));
+    this.inFlight.add(flight);
+  }
+
+  private async send(flight: InFlight): Promise<void> {
+    const { chunk } = flight;
+    const { queue, store, log } = this.options;
+    // Renewed three times a lease, so that one slow renewal does not lose it.
+    const renewal = setInterval(() => {
+      queue.renew(chunk).then(
+        (held) => {
+          if (!held) log.warn({ chunk: chunk.id }, 'lost the lease of a chunk to another process');
+        },
+        (error: unknown) => log.warn({ err: error, chunk: chunk.id }, 'could not renew a lease'),
+      );
+    }, queue.leaseMs / 3);
+    try {
+      const message = await store.getMessage(chunk.siteId, chunk.messageId);
+      if (!message || (message.state !== 'sending' && message.state !== 'queued')) return;
+      const account = await this.account(chunk.siteId);
+      const tokens = await store.chunkTokens(chunk);
+      const sent = await this.options.sender.sendChunk(account, message, tokens);
+      if (flight.abandoned) return;
+      const result = tally(sent, message.dryRun ? null : tokens);
+      const counts = {
+        message: chunk.messageId,
+        chunk: chunk.id,
+        sent: result.sent,
+        failed: result.failed,
+        pruned: result.pruned,
+        mismatched: result.mismatched,
+      };
+      if (await queue.record(chunk, result)) log.info(counts, 'chunk sent');
+      else
+        log.warn(
+          counts,
+          'chunk taken over by another process while it was sent; its count is theirs',
+        );
+    } catch (error) {
+      if (flight.abandoned) return;
+      if (error instanceof FatalSendError || error instanceof ServiceAccountError) {
+        log.error({ message: chunk.messageId, err: error }, MESSAGE_STOPPED);
+        await store.failMessage(chunk.messageId, error.message, this.options.clock());
+        this.accounts.delete(chunk.siteId);
+      } else {
+        // The lease runs out and the chunk is sent again, by this process or another.
+        log.error(
+          { err: error, chunk: chunk.id },
+          'sending a chunk failed; it is sent again when its lease ends',
+        );
+      }
+    } finally {
+      clearInterval(renewal);
+    }
+  }
+
+  private account(siteId: string): Promise<ServiceAccount> {
+    let account = this.accounts.get(siteId);
+    if (!account) {
+      account = this.options.store.getSite(siteId).then((site) => {
+        if (!site) throw new ServiceAccountError(`The site "${siteId}" was removed.`);
+        return (this.options.loadAccount ?? loadServiceAccount)(site.serviceAccountPath);
+      });
+      account.catch(() => this.accounts.delete(siteId));
+      this.accounts.set(siteId, account);
+    }
+    return account;
+  }
+}
+
+/** A chunk's outcomes as counts; the dead tokens are deleted unless `tokens` is null (dry run). */
+export function tally(sent: SentChunk, tokens: readonly string[] | null): ChunkResult {
+  const result: ChunkResult = {
+    sent: 0,
+    failed: 0,
+    mismatched: 0,
+    pruned: 0,
+    deleteTokens: [],
+    seen: sent.outcomes.length,
+    lastError: sent.lastError,
+  };
+  sent.outcomes.forEach((outcome, index) => {
+    result[outcome]++;
+    if (outcome === 'pruned' && tokens) result.deleteTokens.push(tokens[index] as string);
+  });
+  return result;
+}

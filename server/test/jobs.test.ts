@@ -1,0 +1,257 @@
+import assert from 'node:assert/strict';
+import { after, before, it } from 'node:test';
+
+import { systemClock } from '../src/clock';
+import { loadConfig, type Config } from '../src/config';
+import { createSender, type Sender } from '../src/fcm/sender';
+import { enqueue } from '../src/jobs/queue';
+import { startSending } from '../src/jobs/sending';
+import { formatSummary } from '../src/jobs/summary';
+import type { JobLogger } from '../src/jobs/worker';
+import type { Store } from '../src/store';
+import { startFakeFcm, type FakeFcm, type ScriptedAnswer } from './fakes/fcm';
+import { writeTestServiceAccount } from './fakes/serviceAccountFile';
+import { testClock } from './harness/clock';
+import { describeEachStore, tempFolder } from './harness/stores';
+
+const SITE = 'example.com';
+const quiet: JobLogger = { info: () => undefined, warn: () => undefined, error: () => undefined };
+
+let fake: FakeFcm;
+let accountPath: string;
+let sender: Sender;
+
+before(async () => {
+  fake = await startFakeFcm();
+  const account = await writeTestServiceAccount(tempFolder(), { tokenUri: fake.tokenUri });
+  fake.addAccount(account);
+  accountPath = account.path;
+  sender = createSender({
+    fcmBaseUrl: fake.url,
+    quotaPerMinute: 10_000_000,
+    requestTimeoutMs: 2000,
+    // A device answered 503 is tried again after a few milliseconds and given up after 300.
+    retry: { initialMs: 5, windowMs: 300 },
+    workers: 1,
+    ca: fake.ca,
+  });
+});
+
+after(async () => {
+  await sender.close();
+  await fake.close();
+});
+
+function settings(overrides: Partial<Config> = {}): Config {
+  return { ...loadConfig({}, {}), chunkSize: 3, chunksInFlight: 2, jobPollMs: 20, ...overrides };
+}
+
+async function siteWith(store: Store, tokens: string[]): Promise<void> {
+  await store.addSite({
+    id: SITE,
+    firebaseProjectId: 'test-project',
+    serviceAccountPath: accountPath,
+    keyHash: 'unused',
+  });
+  await Promise.all(tokens.map((token) => store.registerDevice(SITE, token)));
+}
+
+async function sendToEnd(store: Store, input: object, config = settings()) {
+  const queued = await enqueue(store, systemClock, SITE, input);
+  assert.ok(queued.ok);
+  const sending = startSending({
+    config,
+    store,
+    clock: systemClock,
+    log: quiet,
+    only: queued.message.id,
+    sender,
+  });
+  await sending.worker.run();
+  await sending.worker.stop();
+  return (await store.getMessage(SITE, queued.message.id))!;
+}
+
+describeEachStore('a message sent to every device', (kind) => {
+  const run = `${kind.dialect}-${Date.now()}`;
+  const token = (name: string) => `${run}-${name}`;
+
+  it('ends with exactly the dead tokens pruned, the rest kept, and the counts right', async () => {
+    const store = await kind.openStore();
+    const table: [string, ScriptedAnswer[], 'kept' | 'pruned'][] = [
+      ['ok-1', ['ok'], 'kept'],
+      ['ok-2', ['ok'], 'kept'],
+      ['ok-3', ['ok'], 'kept'],
+      ['unregistered', ['unregistered'], 'pruned'],
+      ['invalid', ['invalid-token'], 'pruned'],
+      ['mismatch', ['sender-id-mismatch'], 'kept'],
+      ['flaky', [{ kind: 'unavailable', retryAfterSeconds: 0 }, 'ok'], 'kept'],
+      ['down', ['internal'], 'kept'],
+      ['ok-4', ['ok'], 'kept'],
+      ['ok-5', ['ok'], 'kept'],
+    ];
+    for (const [name, answers] of table) fake.script(token(name), ...answers);
+    await siteWith(
+      store,
+      table.map(([name]) => token(name)),
+    );
+
+    const message = await sendToEnd(store, {
+      title: 'Sale',
+      body: 'Half price',
+      data: { link: 'https://example.com/' },
+    });
+
+    assert.equal(message.state, 'done');
+    assert.deepEqual(
+      {
+        total: message.total,
+        sent: message.sent,
+        failed: message.failed,
+        pruned: message.pruned,
+        mismatched: message.mismatched,
+      },
+      { total: 10, sent: 6, failed: 1, pruned: 2, mismatched: 1 },
+    );
+    for (const [name] of table) assert.ok(fake.received(token(name)) >= 1, `${name} was sent to`);
+    const stats = await store.deviceStats(SITE);
+    assert.equal(stats.devices, 8);
+    // A second message reaches exactly the kept ones.
+    const second = await sendToEnd(store, { title: 'Again', body: '' });
+    assert.equal(second.total, 8);
+    for (const [name, , fate] of table) {
+      const expected = fate === 'kept' ? (name === 'flaky' ? 3 : 2) : 1;
+      if (name === 'down') continue; // retried until the window ends, a varying number of times
+      assert.equal(fake.received(token(name)), expected, `${name} received`);
+    }
+    assert.match(
+      formatSummary(message)!,
+      /Sent to 6 of 10 devices; 2 dead tokens pruned; 1 failed after retries; 1 device belongs to another Firebase project, so the site's service account may be the wrong one/,
+    );
+    assert.ok(message.startedAt && message.finishedAt);
+  });
+});
+
+describeEachStore('a message that FCM cannot take', (kind) => {
+  const run = `${kind.dialect}-${Date.now()}`;
+  const token = (name: string) => `${run}-${name}`;
+
+  it('stops as failed on a payload error and deletes nothing, not even a dead token', async () => {
+    const store = await kind.openStore();
+    fake.script(token('dead'), 'unregistered');
+    fake.script(token('refuses'), 'bad-payload');
+    await siteWith(store, [token('dead'), token('refuses'), token('fine')]);
+
+    const message = await sendToEnd(
+      store,
+      { title: 'Sale', body: 'x' },
+      settings({ chunkSize: 10 }),
+    );
+
+    assert.equal(message.state, 'failed');
+    assert.match(message.lastError ?? '', /FCM refused the message/);
+    assert.equal(message.pruned, 0);
+    assert.equal((await store.deviceStats(SITE)).devices, 3);
+    assert.match(formatSummary(message)!, /^Stopped after 0 of 3 devices: FCM refused the message/);
+  });
+
+  it('on a dry run counts the dead tokens and keeps them', async () => {
+    const store = await kind.openStore();
+    fake.script(token('dry-dead'), 'unregistered');
+    await siteWith(store, [token('dry-dead'), token('dry-fine')]);
+
+    const message = await sendToEnd(store, { title: 'Sale', body: 'x', dryRun: true });
+
+    assert.equal(message.state, 'done');
+    assert.deepEqual([message.sent, message.pruned], [1, 1]);
+    assert.equal((await store.deviceStats(SITE)).devices, 2);
+    assert.equal(fake.received(token('dry-fine')), 0);
+    assert.equal(fake.dryRuns(token('dry-fine')), 1);
+    assert.match(formatSummary(message)!, /^Dry run: .*1 dead token was found and kept/);
+  });
+});
+
+describeEachStore('chunks under leases', (kind) => {
+  const payload = { title: 't', body: 'b', data: {}, ttlSeconds: 60, dryRun: false };
+  const result = (sent: number, seen = sent) => ({
+    sent,
+    failed: 0,
+    mismatched: 0,
+    pruned: 0,
+    deleteTokens: [],
+    seen,
+    lastError: null,
+  });
+
+  it('hands each device out once, takes over an ended lease, and ends the message when all are in', async () => {
+    const store = await kind.openStore();
+    await siteWith(store, ['d1', 'd2', 'd3', 'd4', 'd5']);
+    const message = (await store.createMessage(SITE, payload, new Date()))!;
+    const lease = (owner: string, now: number) => ({ owner, now, until: now + 100 });
+
+    const first = await store.claimChunk(message.id, lease('a', 2000), 2);
+    const second = await store.claimChunk(message.id, lease('b', 2050), 2);
+    const third = await store.claimChunk(message.id, lease('b', 2060), 2);
+    assert.ok(first.kind === 'chunk' && second.kind === 'chunk' && third.kind === 'chunk');
+    assert.deepEqual(
+      await Promise.all([first, second, third].map((claim) => store.chunkTokens(claim.chunk))),
+      [['d1', 'd2'], ['d3', 'd4'], ['d5']],
+    );
+    // Everything is handed out; a's lease runs until 2100.
+    assert.deepEqual(await store.claimChunk(message.id, lease('b', 2070), 2), {
+      kind: 'wait',
+      leaseEnds: 2100,
+    });
+    assert.equal(await store.recordChunk(second.chunk, 'b', result(2)), true);
+    assert.equal(await store.recordChunk(third.chunk, 'b', result(1)), true);
+
+    // a stopped renewing: b takes its chunk over, and a's late result is not counted.
+    const takeover = await store.claimChunk(message.id, lease('b', 2101), 2);
+    assert.equal(takeover.kind === 'chunk' && takeover.chunk.id, first.chunk.id);
+    assert.equal(await store.renewLease(first.chunk.id, 'a', 3000), false);
+    assert.equal(await store.recordChunk(first.chunk, 'a', result(2)), false);
+    assert.equal((await store.getMessage(SITE, message.id))!.state, 'sending');
+    assert.equal(await store.recordChunk(first.chunk, 'b', result(2)), true);
+
+    assert.deepEqual(await store.claimChunk(message.id, lease('b', 2200), 2), { kind: 'ended' });
+    const ended = (await store.getMessage(SITE, message.id))!;
+    assert.deepEqual([ended.state, ended.total, ended.sent], ['done', 5, 5]);
+    assert.deepEqual(ended.startedAt, new Date(2000));
+    assert.deepEqual(ended.finishedAt, new Date(2200));
+  });
+
+  it('leaves out devices that registered after the message was made, and corrects the total for those gone', async () => {
+    const clock = testClock();
+    const store = await kind.openStore(clock);
+    await siteWith(store, ['d1', 'd2', 'd3']);
+    const message = (await store.createMessage(SITE, payload, clock()))!;
+    assert.equal(message.total, 3);
+    const chunk = await store.claimChunk(message.id, { owner: 'a', now: 1, until: 2 ** 40 }, 10);
+    assert.ok(chunk.kind === 'chunk');
+    clock.advance(1);
+    await store.registerDevice(SITE, 'd0-late');
+    assert.deepEqual(await store.chunkTokens(chunk.chunk), ['d1', 'd2', 'd3']);
+    // One of the three was gone by the time the chunk was read.
+    await store.recordChunk(chunk.chunk, 'a', result(2, 2));
+    assert.equal((await store.getMessage(SITE, message.id))!.total, 2);
+  });
+
+  it('answers nothing for a message id of another site or one that is not a number', async () => {
+    const store = await kind.openStore();
+    await siteWith(store, []);
+    await store.addSite({
+      id: 'other.example',
+      firebaseProjectId: 'p',
+      serviceAccountPath: accountPath,
+      keyHash: 'x',
+    });
+    const message = (await store.createMessage(SITE, payload, new Date()))!;
+    assert.equal(await store.getMessage('other.example', message.id), undefined);
+    assert.equal(await store.getMessage(SITE, 'abc'), undefined);
+    assert.equal(await store.createMessage('missing.example', payload, new Date()), undefined);
+    assert.deepEqual(
+      (await store.listMessages(SITE, 5)).map((listed) => listed.id),
+      [message.id],
+    );
+  });
+});

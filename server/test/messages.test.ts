@@ -1,0 +1,173 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import type { Store } from '../src/store';
+import { addTestSite, startTestServer, type TestServer } from './harness/server';
+import { sqliteKind } from './harness/stores';
+
+const SITE = 'example.com';
+
+describe('the messages API', () => {
+  let store: Store;
+  let server: TestServer;
+  let key: string;
+  let otherKey: string;
+  let queuedSignals = 0;
+
+  before(async () => {
+    store = await sqliteKind.openStore();
+    key = await addTestSite(store, SITE);
+    otherKey = await addTestSite(store, 'other.example');
+    await Promise.all(['t1', 't2', 't3'].map((token) => store.registerDevice(SITE, token)));
+    server = await startTestServer(store);
+    server.context.onMessageQueued = () => queuedSignals++;
+  });
+  after(() => server.close());
+
+  const call = async (
+    method: string,
+    path: string,
+    options: { key?: string | null; body?: unknown; raw?: string } = {},
+  ) => {
+    const headers: Record<string, string> = {};
+    const given = options.key === undefined ? key : options.key;
+    if (given !== null) headers.authorization = `Bearer ${given}`;
+    let body: string | undefined;
+    if (options.raw !== undefined || options.body !== undefined) {
+      headers['content-type'] = 'application/json';
+      body = options.raw ?? JSON.stringify(options.body);
+    }
+    const response = await fetch(`${server.url}${path}`, { method, headers, body });
+    return { status: response.status, json: (await response.json()) as Record<string, unknown> };
+  };
+  const messages = `/api/sites/${SITE}/messages`;
+
+  it('refuses bad input and wrong keys, and queues nothing for them', async () => {
+    const cases: [string, Parameters<typeof call>[2], string, number, RegExp][] = [
+      ['no key', { key: null, body: { title: 't' } }, messages, 401, /API key/],
+      ['a wrong key', { key: 'nope', body: { title: 't' } }, messages, 401, /API key/],
+      ["another site's key", { key: otherKey, body: { title: 't' } }, messages, 401, /API key/],
+      [
+        'an unknown site',
+        { body: { title: 't' } },
+        '/api/sites/nowhere.example/messages',
+        401,
+        /API key/,
+      ],
+      ['title and body empty', { body: { title: '', body: '' } }, messages, 400, /both empty/],
+      [
+        'a data value not a string',
+        { body: { title: 't', data: { n: 1 } } },
+        messages,
+        400,
+        /"n" is not a string/,
+      ],
+      [
+        'a reserved data key',
+        { body: { title: 't', data: { from: 'x' } } },
+        messages,
+        400,
+        /reserved/,
+      ],
+      [
+        'a ttl over 28 days',
+        { body: { title: 't', ttlSeconds: 29 * 86400 } },
+        messages,
+        400,
+        /time to live/,
+      ],
+      [
+        'a payload over 4096 bytes',
+        { body: { title: 't', body: 'x'.repeat(4100) } },
+        messages,
+        400,
+        /over FCM's limit/,
+      ],
+      ['dryRun not a boolean', { body: { title: 't', dryRun: 'yes' } }, messages, 400, /dryRun/],
+      ['a body that is not JSON', { raw: '{"title":' }, messages, 400, /not valid JSON/],
+      ['a JSON array', { body: ['t'] }, messages, 400, /JSON object/],
+    ];
+    for (const [name, options, path, status, error] of cases) {
+      const answer = await call('POST', path, options);
+      assert.equal(answer.status, status, name);
+      assert.match(String(answer.json.error), error, name);
+    }
+    assert.deepEqual(await store.listMessages(SITE, 100), []);
+    assert.equal(queuedSignals, 0);
+  });
+
+  it('queues a message, answers it by id and lists the recent ones newest first', async () => {
+    const posted = await call('POST', messages, {
+      body: {
+        title: 'Sale',
+        body: 'Half price',
+        data: { link: 'https://example.com/' },
+        ttlSeconds: 3600,
+      },
+    });
+    assert.equal(posted.status, 202);
+    const { createdAt, ...rest } = posted.json;
+    assert.match(String(createdAt), /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    assert.deepEqual(rest, {
+      id: rest.id,
+      siteId: SITE,
+      title: 'Sale',
+      body: 'Half price',
+      data: { link: 'https://example.com/' },
+      ttlSeconds: 3600,
+      dryRun: false,
+      state: 'queued',
+      total: 3,
+      sent: 0,
+      failed: 0,
+      pruned: 0,
+      mismatched: 0,
+      startedAt: null,
+      finishedAt: null,
+      lastError: null,
+      summary: null,
+    });
+    assert.equal(typeof rest.id, 'string');
+    assert.equal(queuedSignals, 1);
+
+    const second = await call('POST', messages, {
+      body: { title: 'Second', body: '', dryRun: true },
+    });
+    assert.equal(second.status, 202);
+    assert.equal(second.json.ttlSeconds, 86400);
+
+    const read = await call('GET', `${messages}/${String(rest.id)}`);
+    assert.equal(read.status, 200);
+    assert.deepEqual(read.json, posted.json);
+
+    const listed = await call('GET', `${messages}?limit=1`);
+    assert.deepEqual(
+      (listed.json.messages as { id: string }[]).map((message) => message.id),
+      [second.json.id],
+    );
+    const all = await call('GET', messages);
+    assert.deepEqual(
+      (all.json.messages as { id: string }[]).map((message) => message.id),
+      [second.json.id, rest.id],
+    );
+  });
+
+  it('answers 404 for a message the site does not have, 400 for a bad limit', async () => {
+    const theirs = await call('POST', '/api/sites/other.example/messages', {
+      key: otherKey,
+      body: { title: 'Theirs' },
+    });
+    assert.equal(theirs.status, 202);
+    for (const id of [String(theirs.json.id), '999999', 'abc', '0']) {
+      const answer = await call('GET', `${messages}/${id}`);
+      assert.equal(answer.status, 404, id);
+      assert.match(String(answer.json.error), /no message/);
+    }
+    for (const limit of ['0', '101', 'abc', '']) {
+      const answer = await call('GET', `${messages}?limit=${limit}`);
+      assert.equal(answer.status, 400, limit);
+      assert.match(String(answer.json.error), /limit must be/);
+    }
+    assert.equal((await call('GET', `${messages}/1`, { key: null })).status, 401);
+  });
+});

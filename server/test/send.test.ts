@@ -1,0 +1,145 @@
+import assert from 'node:assert/strict';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { PassThrough } from 'node:stream';
+import { after, before, describe, it } from 'node:test';
+
+import { runCli } from '../src/cli';
+import { systemClock } from '../src/clock';
+import { openStore, type Store } from '../src/store';
+import { startFakeFcm, type FakeFcm } from './fakes/fcm';
+import { writeTestServiceAccount } from './fakes/serviceAccountFile';
+import { sqliteKind, tempFolder } from './harness/stores';
+
+const SITE = 'example.com';
+// A site whose service account the token endpoint does not know.
+const UNTRUSTED = 'untrusted.example';
+
+let fake: FakeFcm;
+let databaseUrl: string;
+let store: Store;
+let flags: string[];
+
+before(async () => {
+  fake = await startFakeFcm();
+  const caFile = join(tempFolder(), 'send-ca.pem');
+  writeFileSync(caFile, fake.ca);
+  const account = await writeTestServiceAccount(tempFolder(), { tokenUri: fake.tokenUri });
+  fake.addAccount(account);
+  const stranger = await writeTestServiceAccount(tempFolder(), {
+    tokenUri: fake.tokenUri,
+    projectId: 'stranger-project',
+  });
+  databaseUrl = await sqliteKind.newDatabaseUrl();
+  store = await openStore(databaseUrl, { clock: systemClock });
+  for (const [id, path] of [
+    [SITE, account.path],
+    [UNTRUSTED, stranger.path],
+  ] as const) {
+    await store.addSite({ id, firebaseProjectId: 'p', serviceAccountPath: path, keyHash: 'x' });
+  }
+  await Promise.all(
+    ['send-a', 'send-b', 'send-dead'].map((token) => store.registerDevice(SITE, token)),
+  );
+  await store.registerDevice(UNTRUSTED, 'send-untrusted');
+  fake.script('send-dead', 'unregistered');
+  flags = [
+    `--database=${databaseUrl}`,
+    `--fcm-url=${fake.url}`,
+    `--fcm-ca=${caFile}`,
+    '--chunk-size=2',
+    '--job-poll-ms=20',
+  ];
+});
+
+after(async () => {
+  await store.close();
+  await fake.close();
+});
+
+async function send(args: string[], terminal = false) {
+  const stdout = new PassThrough();
+  const stderr = new PassThrough();
+  if (terminal) Object.assign(stdout, { isTTY: true });
+  let out = '';
+  let err = '';
+  stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
+  const code = await runCli(['send', ...args, ...flags], {
+    stdout,
+    stderr,
+    env: {},
+    clock: systemClock,
+    cwd: tempFolder(),
+    stop: new AbortController().signal,
+  });
+  return { code, out, err };
+}
+
+describe('the send command', () => {
+  it('refuses bad input with one line and sends nothing', async () => {
+    const cases: [string[], RegExp][] = [
+      [[SITE, '--title', '', '--body', ' '], /both empty/],
+      [[SITE, '--title', 't', '--data', 'from=x'], /"from" is reserved/],
+      [[SITE, '--title', 't', '--data', 'novalue'], /--data takes key=value/],
+      [[SITE, '--title', 't', '--ttl', '29d'], /time to live/],
+      [[SITE, '--title', 't', '--ttl', 'soon'], /--ttl must be a time/],
+      [['nowhere.example', '--title', 't'], /There is no site "nowhere.example"/],
+      [['--title', 't'], /Give one site id/],
+    ];
+    for (const [args, error] of cases) {
+      const { code, out, err } = await send(args);
+      assert.equal(code, 1, args.join(' '));
+      assert.match(err, error, args.join(' '));
+      assert.equal(err.trim().split('\n').length, 1, err);
+      assert.equal(out, '');
+    }
+    assert.deepEqual(await store.listMessages(SITE, 10), []);
+    assert.equal(fake.totals.sends + fake.totals.dryRuns, 0);
+  });
+
+  it('sends to every device, prunes the dead one, prints progress and the summary, exits 0', async () => {
+    const { code, out, err } = await send([
+      SITE,
+      '--title',
+      'Sale',
+      '--body',
+      'Half price',
+      '--data',
+      'link=https://example.com/a=b',
+      '--ttl',
+      '2h',
+    ]);
+    assert.equal(err, '');
+    assert.equal(code, 0);
+    const lines = out.trim().split('\n');
+    assert.match(lines[0]!, /^Message \d+ for 3 devices of example\.com\.$/);
+    assert.equal(lines.at(-2), '3 of 3: sent 2, failed 0, pruned 1');
+    assert.equal(lines.at(-1), 'Sent to 2 of 3 devices; 1 dead token pruned.');
+    const request = fake.lastRequest('send-a') as {
+      message: { data: object; android: { ttl: string } };
+    };
+    assert.deepEqual(request.message.data, { link: 'https://example.com/a=b' });
+    assert.equal(request.message.android.ttl, '7200s');
+    assert.equal((await store.deviceStats(SITE)).devices, 2);
+  });
+
+  it('draws a bar on a terminal, and a dry run changes nothing', async () => {
+    const { code, out } = await send([SITE, '--title', 'Test', '--dry-run'], true);
+    assert.equal(code, 0);
+    assert.match(out, /\r\[#{30}\] 2\/2 {2}sent 2 {2}failed 0 {2}pruned 0\x1b\[K\n/);
+    assert.match(out, /Dry run: FCM accepted the message for 2 of 2 devices/);
+    assert.equal(fake.dryRuns('send-a'), 1);
+  });
+
+  it('exits 1 with the reason when the credentials do not work', async () => {
+    const { code, err } = await send([UNTRUSTED, '--title', 'Sale']);
+    assert.equal(code, 1);
+    assert.match(
+      err,
+      /^Stopped after 0 of 1 device: The service account in \S+stranger-project\S+ was refused: .*console\.\n$/,
+    );
+    assert.equal(fake.received('send-untrusted'), 0);
+    assert.equal((await store.deviceStats(UNTRUSTED)).devices, 1);
+  });
+});
