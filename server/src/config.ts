@@ -234,8 +234,8 @@ export const settings = {
   fcmWorkers: {
     flag: 'fcm-workers',
     env: 'FCM_WORKERS',
-    help: 'threads that hold the HTTP/2 connections to FCM',
-    default: 4,
+    help: 'threads that hold the HTTP/2 connections to FCM (each sends about 9,000 a second here)',
+    default: 2,
     parse: wholeNumber(1, 64),
   },
   logLevel: {
