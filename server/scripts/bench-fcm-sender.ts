@@ -48,7 +48,10 @@ async function main(): Promise<void> {
       const from = next;
       next = Math.min(devices, next + chunkSize);
       const { outcomes } = await sender.sendChunk(account, check.payload, tokens(from, next));
-      for (const outcome of outcomes) outcome === 'sent' ? sent++ : other++;
+      for (const outcome of outcomes) {
+        if (outcome === 'sent') sent++;
+        else other++;
+      }
     }
   };
   await Promise.all(Array.from({ length: chunksInFlight }, lane));
