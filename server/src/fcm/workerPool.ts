@@ -12,14 +12,21 @@ interface Thread {
   batches: Map<number, { size: number; resolve: (problems: Problem[]) => void }>;
 }
 
+/** Threads that die this many times in a row without answering a batch are not replaced. */
+const MAX_DEATHS_IN_A_ROW = 3;
+
 /**
  * The sending threads. Each batch goes to the least loaded one; a thread that dies is replaced,
  * and its unanswered batches come back as dropped, to be retried like any dropped connection.
+ * Threads that cannot start at all (a broken install) are not restarted for ever: batches then
+ * come back dropped with the reason, and the devices end as failed after the retry window.
  */
 export class WorkerPool {
   private readonly threads: Thread[] = [];
   private nextId = 1;
   private closing = false;
+  private deathsInARow = 0;
+  private lastDeath = '';
 
   constructor(
     size: number,
@@ -30,6 +37,10 @@ export class WorkerPool {
 
   send(batch: Batch): Promise<Problem[]> {
     if (this.closing) return Promise.resolve(dropAll(batch.tokens.length, 'the sender is closed'));
+    if (this.threads.length === 0) {
+      const detail = `the sending threads could not run (${this.lastDeath})`;
+      return Promise.resolve(dropAll(batch.tokens.length, detail));
+    }
     let thread = this.threads[0]!;
     for (const candidate of this.threads) if (candidate.load < thread.load) thread = candidate;
     const id = this.nextId++;
@@ -61,18 +72,22 @@ export class WorkerPool {
     worker.on('message', (result: BatchResult) => {
       const batch = thread.batches.get(result.id);
       if (!batch) return;
+      this.deathsInARow = 0;
       thread.batches.delete(result.id);
       thread.load -= batch.size;
       batch.resolve(result.problems);
     });
-    worker.on('error', () => undefined);
-    worker.on('exit', () => {
+    worker.on('error', (error) => (this.lastDeath = error.message));
+    worker.on('exit', (code) => {
+      if (!this.closing) this.lastDeath ||= `exit code ${code}`;
       for (const batch of thread.batches.values()) {
-        batch.resolve(dropAll(batch.size, 'a sending thread stopped'));
+        batch.resolve(dropAll(batch.size, `a sending thread stopped (${this.lastDeath})`));
       }
       thread.batches.clear();
       const index = this.threads.indexOf(thread);
-      if (!this.closing && index >= 0) this.threads[index] = this.spawn();
+      if (this.closing || index < 0) return;
+      if (++this.deathsInARow < MAX_DEATHS_IN_A_ROW) this.threads[index] = this.spawn();
+      else this.threads.splice(index, 1);
     });
     return thread;
   }
