@@ -51,7 +51,8 @@ const MAX_REFUSALS = 3;
  */
 export class Http2Client {
   private readonly sessions: Session[] = [];
-  private readonly queue: Pending[] = [];
+  /** Requests waiting for a free stream, oldest first from queueHead. */
+  private readonly queue: (Pending | undefined)[] = [];
   private queueHead = 0;
   private closed = false;
 
@@ -71,7 +72,7 @@ export class Http2Client {
   async close(): Promise<void> {
     this.closed = true;
     for (let i = this.queueHead; i < this.queue.length; i++) {
-      this.queue[i]!.done({ failure: 'dropped', detail: 'the FCM client is closed' });
+      this.queue[i]?.done({ failure: 'dropped', detail: 'the FCM client is closed' });
     }
     this.queue.length = 0;
     this.queueHead = 0;
@@ -87,7 +88,7 @@ export class Http2Client {
       const session = this.pickSession();
       if (!session) break;
       const pending = this.queue[this.queueHead]!;
-      this.queue[this.queueHead++] = undefined as unknown as Pending;
+      this.queue[this.queueHead++] = undefined;
       this.start(session, pending);
     }
     if (this.queueHead === this.queue.length) {
