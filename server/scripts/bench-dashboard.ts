@@ -7,7 +7,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { openStore } from '../src/store';
-import { launchChromium, startServerProcess } from '../test/harness/browser';
+import { launchChromium } from '../test/harness/browser';
+import { spawnServer } from '../test/harness/process';
 import { addTestSite } from '../test/harness/server';
 
 const siteId = 'bench.example.com';
@@ -64,7 +65,7 @@ async function main(): Promise<void> {
   const folder = mkdtempSync(path.join(tmpdir(), 'bench-dashboard-'));
   const databaseFile = path.join(folder, 'push.db');
   const key = await seed(databaseFile);
-  const server = await startServerProcess(databaseFile, ['--log-level', 'warn']);
+  const server = await spawnServer(['serve', '--port=0', `--database=${databaseFile}`]);
   const browser = await launchChromium();
   const loads: Load[] = [];
   try {
@@ -92,7 +93,8 @@ async function main(): Promise<void> {
     }
   } finally {
     await browser.close();
-    await server.stop();
+    server.child.kill('SIGTERM');
+    await server.exited;
     rmSync(folder, { recursive: true, force: true });
   }
 
