@@ -1,10 +1,16 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
+import { resolve } from 'node:path';
 
+import withAppNameResource from './plugins/withAppNameResource';
+import withDownloadStoragePermission from './plugins/withDownloadStoragePermission';
+import withLinkQueries from './plugins/withLinkQueries';
+import withNotificationIcon from './plugins/withNotificationIcon';
 import withUploadKeySigning from './plugins/withUploadKeySigning';
+import withoutUpdatesMetaData from './plugins/withoutUpdatesMetaData';
 import { loadSite, printWarningsOnce } from './src/config/loadSite';
+import { cachedAdaptiveForeground } from './src/config/siteImages';
 
-// Intents the app asks other apps about (React Native's Linking.canOpenURL resolves a VIEW intent
-// for the URL); from Android 11 on, the system answers only for intents declared here.
+// Schemes of the links the app asks other apps about before handing them over.
 const queriedSchemes = ['mailto', 'tel', 'geo', 'http', 'https'];
 
 export default ({ projectRoot }: ConfigContext): ExpoConfig => {
@@ -14,8 +20,9 @@ export default ({ projectRoot }: ConfigContext): ExpoConfig => {
     process.env.GOOGLE_SERVICES_JSON,
   );
   printWarningsOnce(warnings);
+  const { icon, notificationIcon } = site;
 
-  return withUploadKeySigning({
+  let config: ExpoConfig = {
     name: site.displayName,
     slug: site.applicationId.toLowerCase().replace(/[._]/g, '-'),
     version: site.version,
@@ -25,6 +32,17 @@ export default ({ projectRoot }: ConfigContext): ExpoConfig => {
       package: site.applicationId,
       versionCode: site.versionCode,
       googleServicesFile,
+      // The web view's cookies and storage are the user's session on the site.
+      allowBackup: false,
+      ...(icon === undefined
+        ? {}
+        : {
+            icon,
+            adaptiveIcon: {
+              foregroundImage: cachedAdaptiveForeground(projectRoot, resolve(projectRoot, icon)),
+              backgroundColor: site.iconBackground,
+            },
+          }),
       permissions: ['android.permission.POST_NOTIFICATIONS'],
       blockedPermissions: [
         // The web view asks for none of these on a page's behalf: pages get no camera,
@@ -33,17 +51,22 @@ export default ({ projectRoot }: ConfigContext): ExpoConfig => {
         'android.permission.RECORD_AUDIO',
         'android.permission.ACCESS_FINE_LOCATION',
         'android.permission.ACCESS_COARSE_LOCATION',
-        // Expo's template asks for these; the app stores no files, draws no overlays and
-        // does not vibrate.
+        // Expo's template asks for these; the app reads no files, draws no overlays and does
+        // not vibrate. Writing is kept for downloads on old versions (see the plugin).
         'android.permission.READ_EXTERNAL_STORAGE',
-        'android.permission.WRITE_EXTERNAL_STORAGE',
         'android.permission.SYSTEM_ALERT_WINDOW',
         'android.permission.VIBRATE',
       ],
     },
     plugins: [
       '@react-native-firebase/app',
-      '@react-native-firebase/messaging',
+      [
+        '@react-native-firebase/messaging',
+        notificationIcon === undefined
+          ? {}
+          : { android: { notificationIcon, notificationColor: site.notificationColor } },
+      ],
+      ['expo-splash-screen', { image: icon, backgroundColor: site.splashBackground }],
       ['react-native-google-mobile-ads', { androidAppId: site.adsAppId }],
       [
         'expo-build-properties',
@@ -52,9 +75,6 @@ export default ({ projectRoot }: ConfigContext): ExpoConfig => {
             enableMinifyInReleaseBuilds: true,
             enableShrinkResourcesInReleaseBuilds: true,
             usesCleartextTraffic: false,
-            manifestQueries: {
-              intent: queriedSchemes.map((scheme) => ({ action: 'VIEW', data: { scheme } })),
-            },
           },
         },
       ],
@@ -62,5 +82,16 @@ export default ({ projectRoot }: ConfigContext): ExpoConfig => {
     ...(site.easProjectId === undefined
       ? {}
       : { extra: { eas: { projectId: site.easProjectId } } }),
-  });
+  };
+  if (notificationIcon !== undefined) {
+    config = withNotificationIcon(config, {
+      icon: notificationIcon,
+      color: site.notificationColor,
+    });
+  }
+  config = withLinkQueries(config, queriedSchemes);
+  config = withDownloadStoragePermission(config);
+  config = withoutUpdatesMetaData(config);
+  config = withAppNameResource(config);
+  return withUploadKeySigning(config);
 };

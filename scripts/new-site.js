@@ -3,9 +3,36 @@
 // npm run new-site -- <homeUrl> --registration-url <url> [...]: makes this project the app for a
 // site. Run in a terminal without arguments, it asks for the values instead.
 const { join } = require('node:path');
-const readline = require('node:readline/promises');
+const readline = require('node:readline');
 
 const { newSite } = require('./newSite');
+
+/**
+ * Asks on the terminal; Ctrl-C and Ctrl-D answer null.
+ * @param {readline.Interface} terminal
+ * @returns {(question: string) => Promise<string | null>}
+ */
+function terminalPrompt(terminal) {
+  let closed = false;
+  terminal.once('close', () => {
+    closed = true;
+  });
+  return (question) =>
+    new Promise((resolve) => {
+      if (closed) return resolve(null);
+      const end = () => {
+        process.stdout.write('\n');
+        resolve(null);
+      };
+      terminal.once('close', end);
+      terminal.once('SIGINT', end);
+      terminal.question(question, (answer) => {
+        terminal.off('close', end);
+        terminal.off('SIGINT', end);
+        resolve(answer);
+      });
+    });
+}
 
 async function main() {
   const terminal =
@@ -18,7 +45,7 @@ async function main() {
       projectRoot: join(__dirname, '..'),
       // npm runs scripts in the project root; paths on the command line start where npm was run.
       cwd: process.env.INIT_CWD ?? process.cwd(),
-      prompt: terminal && ((question) => terminal.question(question)),
+      prompt: terminal && terminalPrompt(terminal),
       stdout: (line) => console.log(line),
       stderr: (line) => console.error(line),
     });

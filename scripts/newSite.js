@@ -1,221 +1,259 @@
 // @ts-check
 // The new-site generator: turns a site's home URL and a few flags into the project's site file
-// and puts the site's Firebase file in place. Every value is checked before anything is written;
-// a bad one ends the run with one line that names its flag.
-const { readFile, writeFile } = require('node:fs/promises');
-const { resolve } = require('node:path');
-const { parseArgs } = require('node:util');
+// and puts the site's files in place. Run again for the same home page it changes only what the
+// flags name. Every value is checked before anything is written; a bad one ends the run with one
+// line that names its flag.
+const { mkdir, readFile, writeFile } = require('node:fs/promises');
+const { dirname, resolve } = require('node:path');
+// Node's own URL parser, which turns a Unicode host into its DNS name, also under a test
+// environment that puts another URL in the globals.
+const { URL, domainToUnicode } = require('node:url');
 
-const {
-  googleServicesProblem,
-  isPlaceholder,
-  placeholderFor,
-} = require('../src/config/googleServices');
+const { BadValue, Cancelled } = require('./badValue');
+const { checkedHomeUrl, checkedRegistrationUrl, refuse } = require('./siteChecks');
+const { FLAG_OF_FIELD, USAGE, helpText, parseCommandLine } = require('./siteFlags');
+const { planGoogleServices, planIcon, planNotificationIcon } = require('./siteFiles');
+const { askForm } = require('./sitePrompts');
 const { SITE_FILE } = require('../src/config/loadSite');
 const {
   DEFAULT_APP_TITLE,
-  DEFAULT_GOOGLE_SERVICES_FILE,
+  DEFAULT_ICON_BACKGROUND,
+  DEFAULT_VERSION,
   SAMPLE_ADS_APP_ID,
+  SITE_FIELDS,
+  applicationIdProblem,
   checkSite,
+  colourProblem,
   deriveApplicationId,
-  parseUrl,
-  withDefaultRegistrationPath,
+  labelProblem,
+  versionProblem,
 } = require('../src/config/siteSchema');
 
-const USAGE =
-  'usage: npm run new-site -- <homeUrl> --registration-url <url> [--site-id <id>] ' +
-  '[--title <text>] [--app-id <java.package>] [--google-services <file>] [--ads-app-id <id>]';
+// The site the project ships with; making an app for a real site replaces it without asking.
+const EXAMPLE_HOST = 'example.com';
+// Launchers cut longer labels.
+const LAUNCHER_LABEL_LENGTH = 30;
+const MAX_VERSION_CODE = 2100000000;
 
-const EXAMPLE_GOOGLE_SERVICES_FILE = 'firebase/google-services.example.json';
-// Written when the site has no Firebase file yet, so that the project builds; git ignores it.
-const PLACEHOLDER_GOOGLE_SERVICES_FILE = 'firebase/google-services.placeholder.json';
-
-// Each flag and the site file field it sets.
-const FIELD_OF_FLAG = {
-  'registration-url': 'registrationUrl',
-  'site-id': 'siteId',
-  title: 'appTitle',
-  'app-id': 'applicationId',
-  'google-services': 'googleServicesFile',
-  'ads-app-id': 'adsAppId',
-};
-
-/** @type {Record<string, string>} */
-const FLAG_OF_FIELD = {
-  homeUrl: '<homeUrl>',
-  displayName: '--title',
-  ...Object.fromEntries(Object.entries(FIELD_OF_FLAG).map(([flag, field]) => [field, `--${flag}`])),
-};
-
-// A value the user must change: its message is the one line the run prints.
-class BadValue extends Error {}
+/** @typedef {import('../src/config/siteSchema').SiteSettings} SiteSettings */
+/** @typedef {import('./siteFlags').Answers} Answers */
+/** @typedef {import('./siteFiles').FileToWrite} FileToWrite */
+/** @typedef {(question: string) => Promise<string | null>} Prompt resolves null at Ctrl-C/D */
 
 /**
- * @typedef {{
- *   homeUrl?: string, registrationUrl?: string, siteId?: string, appTitle?: string,
- *   applicationId?: string, googleServicesFile?: string, adsAppId?: string,
- * }} Answers
+ * @param {string} version
+ * @returns {string} with its patch number raised: 1.2.3 → 1.2.4, 1.2 → 1.2.1
  */
+function bumpedVersion(version) {
+  const parts = version.split('.').map(Number);
+  while (parts.length < 3) parts.push(0);
+  parts[2] = (parts[2] ?? 0) + 1;
+  return parts.join('.');
+}
 
 /**
- * @param {string[]} argv
- * @returns {{ help: boolean, answers: Answers }}
+ * @param {string | undefined} typed
+ * @param {number} current
+ * @returns {number}
  */
-function parseCommandLine(argv) {
-  /** @type {Record<string, { type: 'string' }>} */
-  const stringOptions = {};
-  for (const flag of Object.keys(FIELD_OF_FLAG)) stringOptions[flag] = { type: 'string' };
-  /** @type {ReturnType<typeof parseArgs>} */
-  let parsed;
-  try {
-    parsed = parseArgs({
-      args: argv,
-      allowPositionals: true,
-      options: { ...stringOptions, help: { type: 'boolean', short: 'h' } },
-    });
-  } catch (error) {
-    const message = error instanceof Error ? error.message : String(error);
-    const flag = /'(-[^' ]+)/.exec(message)?.[1] ?? 'arguments';
-    const code = /** @type {{ code?: string }} */ (error).code;
+function checkedVersionCode(typed, current) {
+  if (typed === undefined) return current;
+  if (!/^\d+$/.test(typed) || Number(typed) < 1 || Number(typed) > MAX_VERSION_CODE) {
     throw new BadValue(
-      `${flag}: ${code === 'ERR_PARSE_ARGS_UNKNOWN_OPTION' ? 'unknown option' : 'needs a value'}; ${USAGE}`,
+      `--version-code: "${typed}" must be a whole number from 1 to ${MAX_VERSION_CODE}`,
     );
   }
-  const [homeUrl, extra] = parsed.positionals;
-  if (extra !== undefined) throw new BadValue(`${extra}: unexpected argument; ${USAGE}`);
-  /** @type {Record<string, string>} */
-  const answers = {};
-  if (homeUrl !== undefined) answers.homeUrl = homeUrl;
-  for (const [flag, field] of Object.entries(FIELD_OF_FLAG)) {
-    const value = parsed.values[flag];
-    if (typeof value === 'string') answers[field] = value;
+  const code = Number(typed);
+  if (code < current) {
+    throw new BadValue(
+      `--version-code: ${code} is lower than the current ${current}; the Play Store takes ` +
+        'only higher codes for updates',
+    );
   }
-  return { help: parsed.values.help === true, answers };
+  return code;
 }
 
 /**
- * Asks for the values a site needs when the command line gave none.
- * @param {(question: string) => Promise<string>} prompt
- * @returns {Promise<Answers>}
+ * The site file now in the project: its settings, or why it cannot be read as one.
+ * @param {string} projectRoot
+ * @returns {Promise<{ site: SiteSettings } | { problem: string } | null>}
  */
-async function askForm(prompt) {
-  /** @param {string} question */
-  const ask = async (question) => (await prompt(question)).trim() || undefined;
-  return {
-    homeUrl: await ask("Site's home page (https://…): "),
-    registrationUrl: await ask('Registration server (https://host or its full endpoint URL): '),
-    appTitle: await ask(`App title [${DEFAULT_APP_TITLE}]: `),
-    googleServicesFile: await ask("Site's google-services.json [none yet]: "),
-  };
-}
-
-/**
- * @param {string} path
- * @returns {Promise<string | undefined>}
- */
-async function readIfPresent(path) {
-  return readFile(path, 'utf8').catch(
+async function readCurrentSite(projectRoot) {
+  const text = await readFile(resolve(projectRoot, SITE_FILE), 'utf8').catch(
     /** @param {NodeJS.ErrnoException} error */ (error) => {
-      if (error.code === 'ENOENT') return undefined;
+      if (error.code === 'ENOENT') return null;
       throw error;
     },
   );
+  if (text === null) return null;
+  try {
+    const check = checkSite(JSON.parse(text));
+    return check.ok ? { site: check.site } : { problem: `${check.field}: ${check.problem}` };
+  } catch {
+    return { problem: 'is not valid JSON' };
+  }
 }
 
 /**
- * Decides where the app's Firebase file comes from: the given file, a real one already in place
- * for this application id, or else a placeholder.
- * @param {string} projectRoot
- * @param {string} cwd
- * @param {string | undefined} given
- * @param {string} applicationId
- * @returns {Promise<{ path: string, content?: string, warning?: string, note?: string }>}
+ * Whether this run may replace a site file that is not for its home page.
+ * @param {{ current: { site: SiteSettings } | { problem: string }, homeUrl: string,
+ *   force: boolean, prompt?: Prompt }} request
+ * @returns {Promise<boolean>}
  */
-async function planGoogleServices(projectRoot, cwd, given, applicationId) {
-  if (given !== undefined) {
-    const content = await readFile(resolve(cwd, given), 'utf8').catch(
-      /** @param {NodeJS.ErrnoException} error */ (error) => {
-        throw new BadValue(`--google-services: ${given} cannot be read (${error.message})`);
-      },
-    );
-    const problem = googleServicesProblem(content, applicationId);
-    if (problem !== null) throw new BadValue(`--google-services: ${given} ${problem}`);
-    const warning = isPlaceholder(content)
-      ? `--google-services: ${given} is a placeholder, so the app gets no push token`
-      : undefined;
-    return { path: DEFAULT_GOOGLE_SERVICES_FILE, content, warning };
-  }
-  const present = await readIfPresent(resolve(projectRoot, DEFAULT_GOOGLE_SERVICES_FILE));
-  if (
-    present !== undefined &&
-    !isPlaceholder(present) &&
-    googleServicesProblem(present, applicationId) === null
-  ) {
-    return {
-      path: DEFAULT_GOOGLE_SERVICES_FILE,
-      note: `Firebase: kept ${DEFAULT_GOOGLE_SERVICES_FILE}`,
-    };
-  }
-  const example = await readFile(resolve(projectRoot, EXAMPLE_GOOGLE_SERVICES_FILE), 'utf8');
-  return {
-    path: PLACEHOLDER_GOOGLE_SERVICES_FILE,
-    content: placeholderFor(example, applicationId),
-    warning:
-      `no --google-services: ${PLACEHOLDER_GOOGLE_SERVICES_FILE} is a placeholder, so the app ` +
-      `builds but gets no push token; add an Android app ${applicationId} to the site's ` +
-      'Firebase project and run again with --google-services <its google-services.json>',
-  };
-}
-
-/**
- * Checks the answers and works out the site file and the files to write.
- * @param {string} projectRoot
- * @param {string} cwd
- * @param {Answers} answers
- */
-async function planSite(projectRoot, cwd, answers) {
-  const home = answers.homeUrl === undefined ? null : parseUrl(answers.homeUrl);
-  const hostname = home?.protocol === 'https:' && home.hostname !== '' ? home.hostname : undefined;
-  const appTitle = answers.appTitle ?? DEFAULT_APP_TITLE;
-  const applicationId =
-    answers.applicationId ?? (hostname === undefined ? undefined : deriveApplicationId(hostname));
-  const check = checkSite({
-    homeUrl: hostname === undefined ? answers.homeUrl : home?.href,
-    siteId: answers.siteId ?? hostname,
-    registrationUrl:
-      answers.registrationUrl === undefined
-        ? undefined
-        : withDefaultRegistrationPath(answers.registrationUrl),
-    appTitle,
-    displayName: appTitle,
-    applicationId,
-    version: '1.0.0',
-    versionCode: 1,
-    googleServicesFile: DEFAULT_GOOGLE_SERVICES_FILE,
-    adsAppId: answers.adsAppId ?? SAMPLE_ADS_APP_ID,
-  });
-  if (!check.ok) {
-    const name = FLAG_OF_FIELD[check.field] ?? check.field;
+async function mayReplace({ current, homeUrl, force, prompt }) {
+  if (force) return true;
+  if ('site' in current && new URL(current.site.homeUrl).hostname === EXAMPLE_HOST) return true;
+  const what =
+    'site' in current
+      ? `is the app for ${current.site.homeUrl} (version ${current.site.version}, code ` +
+        `${current.site.versionCode})`
+      : `cannot be read as a site file (${current.problem})`;
+  if (prompt === undefined) {
     throw new BadValue(
-      `${name}: ${check.problem}${check.problem === 'is missing' ? `; ${USAGE}` : ''}`,
+      `<homeUrl>: ${SITE_FILE} ${what}; give --force to replace it with the app for ${homeUrl}`,
     );
   }
-  const googleServices = await planGoogleServices(
+  const answer = await prompt(
+    `${SITE_FILE} ${what}. Replace it with the app for ${homeUrl}? [y/N] `,
+  );
+  if (answer === null) throw new Cancelled();
+  return /^y(es)?$/i.test(answer.trim());
+}
+
+/**
+ * Checks the answers against the current site and works out the site file and the files to
+ * write.
+ * @param {{ projectRoot: string, cwd: string, answers: Answers, bump: boolean,
+ *   base: Partial<SiteSettings> }} request
+ */
+async function planSite({ projectRoot, cwd, answers, bump, base }) {
+  const home = checkedHomeUrl(answers.homeUrl ?? '');
+  const registrationTyped = answers.registrationUrl;
+  const registrationUrl =
+    registrationTyped === undefined
+      ? base.registrationUrl
+      : checkedRegistrationUrl(registrationTyped);
+  if (registrationUrl === undefined) throw new BadValue(`--registration-url: is missing; ${USAGE}`);
+
+  if (answers.appTitle !== undefined) refuse('appTitle', labelProblem(answers.appTitle));
+  const appTitle = answers.appTitle ?? base.appTitle ?? DEFAULT_APP_TITLE;
+  const displayName = answers.appTitle ?? base.displayName ?? appTitle;
+
+  if (answers.applicationId !== undefined) {
+    refuse('applicationId', applicationIdProblem(answers.applicationId));
+  }
+  const applicationId =
+    answers.applicationId ?? base.applicationId ?? deriveApplicationId(home.hostname);
+
+  if (answers.version !== undefined) refuse('version', versionProblem(answers.version));
+  if (bump && (answers.version !== undefined || answers.versionCode !== undefined)) {
+    throw new BadValue(
+      '--bump: sets version and versionCode itself; leave out --version and --version-code',
+    );
+  }
+  const currentVersion = base.version ?? DEFAULT_VERSION;
+  const currentCode = base.versionCode ?? 1;
+  const version = bump ? bumpedVersion(currentVersion) : (answers.version ?? currentVersion);
+  const versionCode = bump ? currentCode + 1 : checkedVersionCode(answers.versionCode, currentCode);
+
+  for (const field of ['iconBackground', 'splashBackground', 'notificationColor']) {
+    const typed = answers[field];
+    if (typed !== undefined) refuse(field, colourProblem(typed));
+  }
+  const iconBackground =
+    answers.iconBackground?.toLowerCase() ?? base.iconBackground ?? DEFAULT_ICON_BACKGROUND;
+  // The splash follows the icon background unless it was set apart from it.
+  const splashBackground =
+    answers.splashBackground?.toLowerCase() ??
+    (base.splashBackground === base.iconBackground ? undefined : base.splashBackground);
+
+  /** @type {FileToWrite[]} */
+  const files = [];
+  const notes = [];
+  const warnings = [];
+  const icon = answers.icon === undefined ? undefined : await planIcon(answers.icon, cwd);
+  if (icon) files.push(icon.file);
+  const notificationIcon = await planNotificationIcon({
+    typed: answers.notificationIcon,
+    cwd,
+    newIcon: icon && /** @type {Buffer} */ (icon.file.content),
+    current: base.notificationIcon,
+  });
+  if (notificationIcon.file) files.push(notificationIcon.file);
+  if (notificationIcon.note) notes.push(notificationIcon.note);
+  if (notificationIcon.warning) warnings.push(notificationIcon.warning);
+
+  const googleServices = await planGoogleServices({
     projectRoot,
     cwd,
-    answers.googleServicesFile,
-    check.site.applicationId,
+    typed: answers.googleServicesFile,
+    current: base.googleServicesFile,
+    applicationId,
+  });
+  if (googleServices.file) files.push(googleServices.file);
+  if (googleServices.note) notes.push(googleServices.note);
+  if (googleServices.warning) warnings.push(googleServices.warning);
+
+  /** @type {Record<string, unknown>} */
+  const fields = {
+    homeUrl: home.href,
+    siteId: answers.siteId ?? base.siteId ?? home.hostname,
+    registrationUrl,
+    appTitle,
+    displayName,
+    applicationId,
+    version,
+    versionCode,
+    googleServicesFile: googleServices.field,
+    adsAppId: answers.adsAppId ?? base.adsAppId ?? SAMPLE_ADS_APP_ID,
+    icon: icon?.field ?? base.icon,
+    iconBackground,
+    splashBackground,
+    notificationIcon: notificationIcon.field,
+    notificationColor: answers.notificationColor?.toLowerCase() ?? base.notificationColor,
+    easProjectId: base.easProjectId,
+  };
+  // Written in the schema's order, without the fields left at their default.
+  const written = Object.fromEntries(
+    SITE_FIELDS.filter((field) => fields[field] !== undefined).map((field) => [
+      field,
+      fields[field],
+    ]),
   );
-  const site = { ...check.site, googleServicesFile: googleServices.path };
-  const warnings = googleServices.warning === undefined ? [] : [googleServices.warning];
-  if (site.adsAppId === SAMPLE_ADS_APP_ID) {
+  const check = checkSite(written);
+  if (!check.ok)
+    throw new BadValue(`${FLAG_OF_FIELD[check.field] ?? check.field}: ${check.problem}`);
+
+  if (written.adsAppId === SAMPLE_ADS_APP_ID) {
     warnings.push(
       `no --ads-app-id: adsAppId is the ads SDK's sample id, which must be replaced with your ` +
         'own (--ads-app-id ca-app-pub-…~…) before a release',
     );
   }
-  return { site, googleServices, warnings };
+  if ([...displayName].length > LAUNCHER_LABEL_LENGTH) {
+    warnings.push(
+      `--title: "${displayName}" has ${[...displayName].length} characters; launchers show ` +
+        `about ${LAUNCHER_LABEL_LENGTH} and cut the rest`,
+    );
+  }
+  if (written.icon === undefined) {
+    warnings.push(
+      "no --icon: the app has Expo's template icon and splash; give --icon <square png of at " +
+        'least 1024 px>',
+    );
+  }
+  const typedHost = domainToUnicode(home.hostname);
+  if (typedHost !== home.hostname) {
+    notes.push(
+      `Host: ${typedHost} is ${home.hostname} in DNS; the registration server sees the siteId ` +
+        `${written.siteId}`,
+    );
+  }
+  return { site: written, settings: check.site, files, notes, warnings };
 }
+
+/** @param {unknown} value */
+const shown = (value) => (value === undefined ? '(not set)' : String(value));
 
 /**
  * Runs the generator.
@@ -223,38 +261,77 @@ async function planSite(projectRoot, cwd, answers) {
  *   argv: string[],
  *   projectRoot: string,
  *   cwd: string,
- *   prompt?: (question: string) => Promise<string>,
+ *   prompt?: Prompt,
  *   stdout: (line: string) => void,
  *   stderr: (line: string) => void,
  * }} io `cwd` is where relative paths on the command line start; `prompt`, when given, asks
- *   for the values if the command line has none
+ *   for the values if the command line has none, and whether to replace another site's file
  * @returns {Promise<number>} the exit code
  */
 async function newSite({ argv, projectRoot, cwd, prompt, stdout, stderr }) {
   try {
     const command = parseCommandLine(argv);
     if (command.help) {
-      stdout(USAGE);
+      for (const line of helpText()) stdout(line);
       return 0;
     }
-    const answers = argv.length === 0 && prompt ? await askForm(prompt) : command.answers;
-    const { site, googleServices, warnings } = await planSite(projectRoot, cwd, answers);
+    const current = await readCurrentSite(projectRoot);
+    const currentSite = current !== null && 'site' in current ? current.site : undefined;
+    /** @param {string} homeUrl */
+    const isCurrentSite = (homeUrl) => currentSite?.homeUrl === new URL(homeUrl).href;
+    /** @param {string} homeUrl */
+    const confirmReplace = async (homeUrl) =>
+      current === null ||
+      isCurrentSite(homeUrl) ||
+      mayReplace({ current, homeUrl: new URL(homeUrl).href, force: command.force, prompt });
 
-    if (googleServices.content !== undefined) {
-      await writeFile(resolve(projectRoot, googleServices.path), googleServices.content);
+    const answers =
+      argv.length === 0 && prompt
+        ? await askForm({ prompt, stderr, stdout, cwd, projectRoot, currentSite, confirmReplace })
+        : command.answers;
+    if (answers === null) {
+      stderr(`Kept ${SITE_FILE}; nothing written`);
+      return 1;
     }
-    await writeFile(resolve(projectRoot, SITE_FILE), `${JSON.stringify(site, null, 2)}\n`);
+    answers.homeUrl ??= currentSite?.homeUrl;
+    if (answers.homeUrl === undefined) throw new BadValue(`<homeUrl>: is missing; ${USAGE}`);
+    checkedHomeUrl(answers.homeUrl);
+    const sameSite = isCurrentSite(answers.homeUrl);
+    if (argv.length > 0 && !(await confirmReplace(answers.homeUrl))) {
+      stderr(`Kept ${SITE_FILE}; nothing written`);
+      return 1;
+    }
+    const base = sameSite && currentSite ? currentSite : {};
+    const plan = await planSite({ projectRoot, cwd, answers, bump: command.bump, base });
 
-    stdout(`Wrote ${SITE_FILE}:`);
-    for (const [field, value] of Object.entries(site)) {
-      const why = field === 'siteId' ? '  (the registration server keys devices by it)' : '';
-      stdout(`  ${field.padEnd(19)}${value}${why}`);
+    for (const file of plan.files) {
+      await mkdir(dirname(resolve(projectRoot, file.path)), { recursive: true });
+      await writeFile(resolve(projectRoot, file.path), file.content);
     }
-    if (googleServices.note !== undefined) stdout(googleServices.note);
-    for (const warning of warnings) stdout(`Warning: ${warning}`);
+    await writeFile(resolve(projectRoot, SITE_FILE), `${JSON.stringify(plan.site, null, 2)}\n`);
+
+    if (sameSite) {
+      const before = /** @type {Record<string, unknown>} */ (currentSite);
+      /** @type {Record<string, unknown>} */
+      const after = plan.settings;
+      const changed = SITE_FIELDS.filter((field) => before[field] !== after[field]);
+      stdout(changed.length === 0 ? `${SITE_FILE}: no changes` : `Changed in ${SITE_FILE}:`);
+      for (const field of changed) {
+        stdout(`  ${field.padEnd(19)}${shown(before[field])} → ${shown(after[field])}`);
+      }
+    } else {
+      stdout(`Wrote ${SITE_FILE}:`);
+      for (const [field, value] of Object.entries(plan.site)) {
+        const why = field === 'siteId' ? '  (the registration server keys devices by it)' : '';
+        stdout(`  ${field.padEnd(19)}${value}${why}`);
+      }
+    }
+    for (const note of plan.notes) stdout(note);
+    for (const warning of plan.warnings) stdout(`Warning: ${warning}`);
     stdout('Next: npm run build (docs/site.md has the release build and its signing key)');
     return 0;
   } catch (error) {
+    if (error instanceof Cancelled) return 130;
     if (!(error instanceof BadValue)) throw error;
     stderr(error.message);
     return 1;

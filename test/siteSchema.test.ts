@@ -10,7 +10,10 @@ const minimal = {
 
 describe('site file', () => {
   it('accepts the example site as it is', () => {
-    expect(checkSite(exampleSite)).toEqual({ ok: true, site: exampleSite });
+    expect(checkSite(exampleSite)).toEqual({
+      ok: true,
+      site: { ...exampleSite, splashBackground: exampleSite.iconBackground },
+    });
   });
 
   it('derives what a minimal file leaves out', () => {
@@ -24,6 +27,8 @@ describe('site file', () => {
         versionCode: 1,
         googleServicesFile: 'firebase/google-services.json',
         adsAppId: SAMPLE_ADS_APP_ID,
+        iconBackground: '#ffffff',
+        splashBackground: '#ffffff',
       },
     });
   });
@@ -70,6 +75,42 @@ describe('site file', () => {
       { ...minimal, homeUrl: 'https://me:secret@example.org/' },
       'homeUrl',
       'user name or password',
+    ],
+    [
+      'a home page on an IP address',
+      { ...minimal, homeUrl: 'https://203.0.113.7/' },
+      'homeUrl',
+      'has an IP address for its host',
+    ],
+    [
+      'a home page on an IPv6 address',
+      { ...minimal, homeUrl: 'https://[2001:db8::1]/' },
+      'homeUrl',
+      'has an IPv6 address for its host',
+    ],
+    [
+      'a home page on localhost',
+      { ...minimal, homeUrl: 'https://shop.localhost/' },
+      'homeUrl',
+      'is a local address',
+    ],
+    [
+      'a home page on a single-label host',
+      { ...minimal, homeUrl: 'https://shop/' },
+      'homeUrl',
+      'has a single-label host',
+    ],
+    [
+      'a renamed home page field',
+      { ...minimal, homeUrl: undefined, homeURL: minimal.homeUrl },
+      'homeUrl',
+      'is missing; the file has "homeURL", which is no field',
+    ],
+    [
+      'a registration URL with a query',
+      { ...minimal, registrationUrl: 'https://push.example.org/registerfcm/25.php?site=1' },
+      'registrationUrl',
+      'has a query or fragment (?site=1)',
     ],
     [
       'an http registration server',
@@ -123,6 +164,19 @@ describe('site file', () => {
       'applicationId',
       '"class" is a Java keyword',
     ],
+    [
+      'an application id with upper-case letters',
+      { ...minimal, applicationId: 'com.Example.shop' },
+      'applicationId',
+      'has upper-case letters; Android ids are lower case',
+    ],
+    [
+      'an icon background that is no #rrggbb colour',
+      { ...minimal, iconBackground: 'red' },
+      'iconBackground',
+      'must be a colour as #rrggbb',
+    ],
+    ['an empty icon path', { ...minimal, icon: ' ' }, 'icon', 'must not be empty'],
     [
       'an ad unit id for the ads app id',
       { ...minimal, adsAppId: 'ca-app-pub-3940256099942544/6300978111' },

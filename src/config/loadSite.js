@@ -5,9 +5,53 @@ const { readFileSync } = require('node:fs');
 const { relative, resolve } = require('node:path');
 
 const { googleServicesProblem, isPlaceholder } = require('./googleServices');
+const { ICON_MIN_SIZE, NOTIFICATION_ICON_MIN_SIZE, squarePngProblem } = require('./siteImages');
 const { SAMPLE_ADS_APP_ID, checkSite } = require('./siteSchema');
 
 const SITE_FILE = 'site.json';
+// Launchers cut longer labels.
+const LAUNCHER_LABEL_LENGTH = 30;
+
+/**
+ * The site file's text as JSON, or why it is not: with the line and column of a syntax error.
+ * @param {string} text
+ * @returns {{ json: unknown } | { problem: string }}
+ */
+function parseSiteJson(text) {
+  if (text.trim() === '') return { problem: 'is empty; run npm run new-site' };
+  try {
+    return { json: JSON.parse(text) };
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    const position = Number(/at position (\d+)/.exec(message)?.[1] ?? text.length);
+    const before = text.slice(0, position).split('\n');
+    const line = before.length;
+    const column = (before[line - 1] ?? '').length + 1;
+    const reason = message
+      .replace(/ in JSON at position \d+.*$/, '')
+      .replace(/ of JSON input$/, '');
+    return { problem: `is not valid JSON: line ${line}, column ${column}: ${reason}` };
+  }
+}
+
+/**
+ * Why the image file of `field` cannot serve, or null when it can.
+ * @param {string} projectRoot
+ * @param {string} field
+ * @param {string} path
+ * @param {number} minSize
+ * @returns {string | null}
+ */
+function imageProblem(projectRoot, field, path, minSize) {
+  let bytes;
+  try {
+    bytes = readFileSync(resolve(projectRoot, path));
+  } catch (error) {
+    return `${SITE_FILE}: ${field}: ${path} cannot be read (${error instanceof Error ? error.message : error})`;
+  }
+  const problem = squarePngProblem(bytes, minSize);
+  return problem === null ? null : `${SITE_FILE}: ${field}: ${path} ${problem}`;
+}
 
 /**
  * @param {string} path
@@ -36,16 +80,9 @@ function loadSite(projectRoot, googleServicesOverride) {
   if ('error' in siteFile) {
     throw new Error(`${SITE_FILE}: cannot be read (${siteFile.error}); run npm run new-site`);
   }
-  /** @type {unknown} */
-  let json;
-  try {
-    json = JSON.parse(siteFile.text);
-  } catch (error) {
-    throw new Error(
-      `${SITE_FILE}: is not valid JSON (${error instanceof Error ? error.message : error})`,
-    );
-  }
-  const check = checkSite(json);
+  const parsed = parseSiteJson(siteFile.text);
+  if ('problem' in parsed) throw new Error(`${SITE_FILE}: ${parsed.problem}`);
+  const check = checkSite(parsed.json);
   if (!check.ok) {
     throw new Error(
       `${SITE_FILE}: ${check.field === '' ? '' : `${check.field}: `}${check.problem}`,
@@ -69,7 +106,32 @@ function loadSite(projectRoot, googleServicesOverride) {
   const problem = googleServicesProblem(firebaseFile.text, site.applicationId);
   if (problem !== null) throw new Error(`${field}: ${shownPath} ${problem}`);
 
+  for (const [field, path, minSize] of /** @type {const} */ ([
+    ['icon', site.icon, ICON_MIN_SIZE],
+    ['notificationIcon', site.notificationIcon, NOTIFICATION_ICON_MIN_SIZE],
+  ])) {
+    const problem = path === undefined ? null : imageProblem(projectRoot, field, path, minSize);
+    if (problem !== null) throw new Error(problem);
+  }
+
   const warnings = [];
+  if (site.icon === undefined) {
+    warnings.push(
+      `${SITE_FILE}: no icon: the app has Expo's template icon and splash; ` +
+        "npm run new-site -- --icon <png> sets the site's own",
+    );
+  } else if (site.notificationIcon === undefined) {
+    warnings.push(
+      `${SITE_FILE}: no notificationIcon: a push shows a plain square in the status bar; ` +
+        'npm run new-site -- --icon <png> derives one from the icon',
+    );
+  }
+  if ([...site.displayName].length > LAUNCHER_LABEL_LENGTH) {
+    warnings.push(
+      `${SITE_FILE}: displayName "${site.displayName}" has more than ${LAUNCHER_LABEL_LENGTH} ` +
+        'characters; launchers cut it',
+    );
+  }
   if (isPlaceholder(firebaseFile.text)) {
     warnings.push(
       `${SITE_FILE}: googleServicesFile ${shownPath} is a placeholder: the app gets no push ` +

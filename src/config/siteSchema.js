@@ -3,6 +3,9 @@
 // shared by the app config and the new-site generator; it runs in Node at build time only, so
 // the app bundle never carries the validator.
 const { z } = require('zod');
+// Node's own URL parser, which turns a Unicode host into its DNS name, also under a test
+// environment that puts another URL in the globals.
+const { URL } = require('node:url');
 
 // The ads SDK's published sample app id: it starts the SDK but must be replaced for release.
 const SAMPLE_ADS_APP_ID = 'ca-app-pub-3940256099942544~3347511713';
@@ -10,6 +13,8 @@ const DEFAULT_APP_TITLE = 'Firebase WebView App';
 const DEFAULT_REGISTRATION_PATH = '/registerfcm/25.php';
 // Where a real site's Firebase file lives; git ignores it.
 const DEFAULT_GOOGLE_SERVICES_FILE = 'firebase/google-services.json';
+const DEFAULT_ICON_BACKGROUND = '#ffffff';
+const DEFAULT_VERSION = '1.0.0';
 
 // Reserved words and literals of Java, which Android package segments may not be.
 const JAVA_KEYWORDS = new Set(
@@ -51,6 +56,30 @@ function httpsUrlProblem(text) {
 }
 
 /**
+ * Why `text` cannot be a site's home page, or null when it can be one. The app id and the siteId
+ * come from its host, so that must be a public domain name.
+ * @param {string} text
+ * @returns {string | null}
+ */
+function homeUrlProblem(text) {
+  const problem = httpsUrlProblem(text);
+  if (problem !== null) return problem;
+  const { hostname } = new URL(text);
+  const needs = 'the app id and the siteId need its public domain name, e.g. shop.example.org';
+  if (hostname.startsWith('[')) return `"${text}" has an IPv6 address for its host; ${needs}`;
+  if (/^\d+\.\d+\.\d+\.\d+$/.test(hostname)) {
+    return `"${text}" has an IP address for its host; ${needs}`;
+  }
+  if (hostname === 'localhost' || hostname.endsWith('.localhost')) {
+    return `"${text}" is a local address; ${needs}`;
+  }
+  if (!hostname.replace(/\.$/, '').includes('.')) {
+    return `"${text}" has a single-label host; ${needs}`;
+  }
+  return null;
+}
+
+/**
  * Why `id` is not a valid Android application id, or null when it is one.
  * @param {string} id
  * @returns {string | null}
@@ -58,8 +87,14 @@ function httpsUrlProblem(text) {
 function applicationIdProblem(id) {
   const segments = id.split('.');
   if (segments.length < 2) return `"${id}" needs at least two segments, e.g. com.example.app`;
+  if (id !== id.toLowerCase()) {
+    return (
+      `"${id}" has upper-case letters; Android ids are lower case and stores tell ids apart by ` +
+      `case: write ${id.toLowerCase()}`
+    );
+  }
   for (const segment of segments) {
-    if (!/^[A-Za-z][A-Za-z0-9_]*$/.test(segment)) {
+    if (!/^[a-z][a-z0-9_]*$/.test(segment)) {
       return `"${id}": each segment must start with a letter and hold only letters, digits and _`;
     }
     if (JAVA_KEYWORDS.has(segment)) return `"${id}": "${segment}" is a Java keyword`;
@@ -105,6 +140,10 @@ function registrationUrlProblem(text) {
   const problem = httpsUrlProblem(text);
   if (problem !== null) return problem;
   const url = new URL(text);
+  // The request carries neither, and a fragment never reaches the server.
+  if (/[?#]/.test(text)) {
+    return `"${text}" has a query or fragment (${/[?#].*$/.exec(text)?.[0]}); give the endpoint's URL without it`;
+  }
   if (url.pathname !== '/') return null;
   return `"${text}" has no path; the endpoint is usually ${url.origin}${DEFAULT_REGISTRATION_PATH}`;
 }
@@ -127,17 +166,45 @@ function checkedText(problem) {
   });
 }
 
-const label = checkedText((value) => {
+/**
+ * Why `value` cannot be the app's title or launcher label, or null when it can be.
+ * @param {string} value
+ * @returns {string | null}
+ */
+function labelProblem(value) {
   if (value.trim() === '') return 'must not be empty';
   if (value.trim() !== value) return `"${value}" has spaces at its start or end`;
   if (/[\p{Cc}]/u.test(value)) return `"${value}" holds a line break or control character`;
   return null;
-});
+}
+
+const label = checkedText(labelProblem);
+
+/**
+ * @param {string} value
+ * @returns {string | null}
+ */
+function colourProblem(value) {
+  return /^#[0-9a-fA-F]{6}$/.test(value)
+    ? null
+    : `"${value}" must be a colour as #rrggbb, e.g. #1565c0`;
+}
+
+/**
+ * @param {string} value
+ * @returns {string | null}
+ */
+function versionProblem(value) {
+  return /^\d+(\.\d+){0,3}$/.test(value) ? null : `"${value}" must be numbers and dots, e.g. 1.0.0`;
+}
+
+// A path relative to the project root.
+const filePath = checkedText((value) => (value.trim() === '' ? 'must not be empty' : null));
 
 const siteFileSchema = z
   .strictObject(
     {
-      homeUrl: checkedText(httpsUrlProblem),
+      homeUrl: checkedText(homeUrlProblem),
       // The registration server keys this app's devices by it: the site's domain name.
       siteId: checkedText((value) =>
         /^[A-Za-z0-9][A-Za-z0-9._-]*$/.test(value)
@@ -150,9 +217,7 @@ const siteFileSchema = z
       // The launcher label; the app title unless set.
       displayName: label.optional(),
       applicationId: checkedText(applicationIdProblem).optional(),
-      version: checkedText((value) =>
-        /^\d+(\.\d+){0,3}$/.test(value) ? null : `"${value}" must be numbers and dots, e.g. 1.0.0`,
-      ).default('1.0.0'),
+      version: checkedText(versionProblem).default(DEFAULT_VERSION),
       versionCode: z
         .number({ error: 'must be a whole number' })
         .int({ error: 'must be a whole number' })
@@ -160,9 +225,7 @@ const siteFileSchema = z
         .max(2100000000, { error: 'must be at most 2100000000' })
         .default(1),
       // Path of the site's google-services.json, relative to the project root.
-      googleServicesFile: checkedText((value) =>
-        value.trim() === '' ? 'must not be empty' : null,
-      ).default(DEFAULT_GOOGLE_SERVICES_FILE),
+      googleServicesFile: filePath.default(DEFAULT_GOOGLE_SERVICES_FILE),
       adsAppId: checkedText((value) => {
         if (/^ca-app-pub-\d+~\d+$/.test(value)) return null;
         if (/^ca-app-pub-\d+\/\d+$/.test(value)) {
@@ -170,6 +233,14 @@ const siteFileSchema = z
         }
         return `"${value}" must look like ca-app-pub-0000000000000000~0000000000`;
       }).default(SAMPLE_ADS_APP_ID),
+      // The launcher icon, a square PNG; the adaptive icon's foreground and the splash too.
+      icon: filePath.optional(),
+      iconBackground: checkedText(colourProblem).default(DEFAULT_ICON_BACKGROUND),
+      // The icon background unless set.
+      splashBackground: checkedText(colourProblem).optional(),
+      // The status bar icon of a push: white on transparent.
+      notificationIcon: filePath.optional(),
+      notificationColor: checkedText(colourProblem).optional(),
       // The project id that `eas init` prints, needed only for cloud builds.
       easProjectId: z
         .uuid({ error: 'must be the project id that eas init prints (a UUID)' })
@@ -180,10 +251,14 @@ const siteFileSchema = z
   .transform((site) => ({
     ...site,
     displayName: site.displayName ?? site.appTitle,
+    splashBackground: site.splashBackground ?? site.iconBackground,
     applicationId: site.applicationId ?? deriveApplicationId(new URL(site.homeUrl).hostname),
   }));
 
 /** @typedef {z.output<typeof siteFileSchema>} SiteSettings */
+
+// The fields of a site file, in the order the generator writes them.
+const SITE_FIELDS = Object.keys(siteFileSchema.in.shape);
 /** @typedef {{ ok: true, site: SiteSettings } | { ok: false, field: string, problem: string }} SiteCheck */
 
 /**
@@ -196,19 +271,35 @@ function checkSite(value) {
   if (result.success) return { ok: true, site: result.data };
   const issue = result.error.issues[0];
   if (issue === undefined) throw new Error('site check failed without an issue');
+  const known = SITE_FIELDS.join(', ');
   if (issue.code === 'unrecognized_keys') {
-    const known = Object.keys(siteFileSchema.in.shape).join(', ');
     return { ok: false, field: String(issue.keys[0]), problem: `unknown field (known: ${known})` };
   }
-  return { ok: false, field: issue.path.join('.'), problem: issue.message };
+  const field = issue.path.join('.');
+  // A renamed field shows as a missing one and an unknown one: name both.
+  const unknown = result.error.issues.find((other) => other.code === 'unrecognized_keys');
+  if (issue.message === 'is missing' && unknown?.code === 'unrecognized_keys') {
+    const keys = unknown.keys.map((key) => `"${key}"`).join(', ');
+    return { ok: false, field, problem: `is missing; the file has ${keys}, which is no field` };
+  }
+  return { ok: false, field, problem: issue.message };
 }
 
 module.exports = {
   DEFAULT_APP_TITLE,
   DEFAULT_GOOGLE_SERVICES_FILE,
+  DEFAULT_ICON_BACKGROUND,
+  DEFAULT_VERSION,
   SAMPLE_ADS_APP_ID,
+  SITE_FIELDS,
+  applicationIdProblem,
   checkSite,
+  colourProblem,
   deriveApplicationId,
+  homeUrlProblem,
+  labelProblem,
   parseUrl,
+  registrationUrlProblem,
+  versionProblem,
   withDefaultRegistrationPath,
 };
