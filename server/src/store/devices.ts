@@ -5,7 +5,13 @@ import { GroupCommit } from './groupCommit';
 import type { Database } from './index';
 
 export interface DeviceTables {
-  devices: { site_id: string; token: string; first_seen: number; last_seen: number };
+  devices: {
+    site_id: string;
+    token: string;
+    first_seen: number;
+    last_seen: number;
+    previous_seen: number | null;
+  };
   registration_days: {
     site_id: string;
     // YYYY-MM-DD, a UTC day.
@@ -73,31 +79,27 @@ type Db = Kysely<Database>;
 
 // Each registration of a batch is one of: new (no row yet), returning (a row last seen before
 // today) or seen again today. The first two are counted in registration_days, so that a device
-// counts once a day; statements that lock the rows they change keep that exact when several
-// servers share a PostgreSQL database.
+// counts once a day. One upsert registers the batch and answers, for each row, its last-seen
+// time before (null for a new row); it locks the rows it changes, which keeps the counts exact
+// when several servers share a PostgreSQL database.
 async function commitRegistrations(db: Db, batch: Registration[], now: number): Promise<void> {
   const unique = new Map<string, Registration>();
   for (const registration of batch) {
     unique.set(`${registration.siteId}\n${registration.token}`, registration);
   }
-  const registrations = [...unique.values()];
-  const values = valuesList(registrations);
+  const values = valuesList([...unique.values()]);
   const dayStart = utcDayStart(now);
   await db.transaction().execute(async (trx) => {
-    const inserted = await sql<{ site_id: string }>`
+    const registered = await sql<{ site_id: string; previous_seen: number | null }>`
       INSERT INTO devices (site_id, token, first_seen, last_seen)
       SELECT v.column1, v.column2, CAST(${now} AS bigint), CAST(${now} AS bigint)
       FROM (VALUES ${values}) AS v
       WHERE EXISTS (SELECT 1 FROM sites WHERE sites.id = v.column1)
-      ON CONFLICT (site_id, token) DO NOTHING
-      RETURNING site_id`.execute(trx);
-    const returning = await sql<{ site_id: string }>`
-      UPDATE devices SET last_seen = ${now}
-      WHERE (site_id, token) IN (VALUES ${values}) AND last_seen < ${dayStart}
-      RETURNING site_id`.execute(trx);
-    await sql`
-      UPDATE devices SET last_seen = ${now}
-      WHERE (site_id, token) IN (VALUES ${values}) AND last_seen < ${now}`.execute(trx);
+      ON CONFLICT (site_id, token) DO UPDATE SET
+        previous_seen = devices.last_seen,
+        last_seen = CASE WHEN devices.last_seen < excluded.last_seen
+          THEN excluded.last_seen ELSE devices.last_seen END
+      RETURNING site_id, previous_seen`.execute(trx);
 
     const counts = new Map<string, { fresh: number; returning: number }>();
     const count = (siteId: string) => {
@@ -105,8 +107,10 @@ async function commitRegistrations(db: Db, batch: Registration[], now: number): 
       if (!entry) counts.set(siteId, (entry = { fresh: 0, returning: 0 }));
       return entry;
     };
-    for (const row of inserted.rows) count(row.site_id).fresh++;
-    for (const row of returning.rows) count(row.site_id).returning++;
+    for (const row of registered.rows) {
+      if (row.previous_seen === null) count(row.site_id).fresh++;
+      else if (Number(row.previous_seen) < dayStart) count(row.site_id).returning++;
+    }
     if (counts.size === 0) return;
     const day = utcDay(now);
     await trx
