@@ -1,0 +1,420 @@
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+
+import BetterSqlite3 from 'better-sqlite3';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import { payloadBytes } from '../src/fcm/message';
+import { hashSiteKey, newSiteKey } from '../src/http/auth';
+import { openStore } from '../src/store';
+import { startFakeFcm, type FakeFcm } from './fakes/fcm';
+import { writeTestServiceAccount } from './fakes/serviceAccountFile';
+import { launchChromium } from './harness/browser';
+import { spawnServer, type ServerProcess } from './harness/process';
+import { tempFolder } from './harness/stores';
+
+// The dashboard in headless Chromium against the server in its own process, on SQLite, sending
+// through the fake FCM in this process.
+
+const SITE = 'shop.example.com';
+const TOKENS = Array.from(
+  { length: 12 },
+  (_, i) => `dashboard-device-${String(i).padStart(2, '0')}`,
+);
+const DEAD = TOKENS[3]!;
+const OTHER_PROJECT = TOKENS[7]!;
+const serverRoot = join(__dirname, '..');
+const screenshots = join(serverRoot, 'test-output');
+const sizes = { phone: { width: 390, height: 844 }, desktop: { width: 1280, height: 800 } };
+
+let fake: FakeFcm;
+let server: ServerProcess;
+let browser: Browser;
+let databaseFile: string;
+let key: string;
+
+before(async () => {
+  execFileSync(
+    process.execPath,
+    ['--import', 'tsx', join(serverRoot, 'scripts', 'build-dashboard.ts')],
+    {
+      stdio: 'ignore',
+    },
+  );
+  mkdirSync(screenshots, { recursive: true });
+  fake = await startFakeFcm();
+  const caFile = join(tempFolder(), 'dashboard-fcm-ca.pem');
+  writeFileSync(caFile, fake.ca);
+  const account = await writeTestServiceAccount(tempFolder(), { tokenUri: fake.tokenUri });
+  fake.addAccount(account);
+
+  databaseFile = join(tempFolder(), 'dashboard.db');
+  const store = await openStore(databaseFile, { clock: () => new Date() });
+  key = newSiteKey();
+  await store.addSite({
+    id: SITE,
+    firebaseProjectId: account.projectId,
+    serviceAccountPath: account.path,
+    keyHash: hashSiteKey(key),
+  });
+  await store.close();
+
+  server = await spawnServer([
+    'serve',
+    '--port=0',
+    `--database=${databaseFile}`,
+    `--fcm-url=${fake.url}`,
+    `--fcm-ca=${caFile}`,
+    '--chunk-size=2',
+    '--chunks-in-flight=1',
+    '--job-poll-ms=50',
+    '--fcm-workers=1',
+  ]);
+  // The devices come in as the app registers them.
+  for (const token of TOKENS) {
+    const response = await fetch(`${server.url}/registerfcm/25.php`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ regId: token, pkgId: SITE }),
+    });
+    assert.equal(response.status, 200);
+  }
+  browser = await launchChromium();
+});
+
+after(async () => {
+  await browser?.close();
+  server?.child.kill('SIGTERM');
+  await server?.exited;
+  await fake?.close();
+});
+
+function devicesInDatabase(): number {
+  const db = new BetterSqlite3(databaseFile, { readonly: true });
+  try {
+    const row = db.prepare('SELECT COUNT(*) AS n FROM devices WHERE site_id = ?').get(SITE) as {
+      n: number;
+    };
+    return row.n;
+  } finally {
+    db.close();
+  }
+}
+
+// A page that fails its test on a script error or a blocked inline script or style.
+async function openPage(
+  size: keyof typeof sizes,
+): Promise<{ context: BrowserContext; page: Page; problems: string[] }> {
+  const context = await browser.newContext({ viewport: sizes[size] });
+  const page = await context.newPage();
+  const problems: string[] = [];
+  page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
+  page.on('console', (message) => {
+    if (/Content Security Policy/i.test(message.text())) problems.push(message.text());
+  });
+  await page.goto(`${server.url}/dashboard`);
+  return { context, page, problems };
+}
+
+async function signIn(page: Page, siteId = SITE, apiKey = key): Promise<void> {
+  await page.getByLabel('Site ID').fill(siteId);
+  await page.getByLabel('API key').fill(apiKey);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+}
+
+async function fillMessage(page: Page, fields: { title: string; body: string; link?: string }) {
+  await page.getByRole('textbox', { name: 'Title', exact: true }).fill(fields.title);
+  await page.getByRole('textbox', { name: 'Message', exact: true }).fill(fields.body);
+  await page.getByRole('textbox', { name: 'Link (optional)' }).fill(fields.link ?? '');
+}
+
+// The raw answer, as it travels: fetch would decode it.
+function getRaw(path: string, acceptEncoding: string) {
+  return new Promise<{
+    status: number;
+    headers: Record<string, string | string[] | undefined>;
+    body: Buffer;
+  }>((resolve, reject) => {
+    const req = httpRequest(
+      `${server.url}${path}`,
+      { headers: { 'accept-encoding': acceptEncoding } },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: res.headers,
+            body: Buffer.concat(chunks),
+          }),
+        );
+      },
+    );
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('the dashboard', () => {
+  it('is served with its policy, cache lifetimes and compression', async () => {
+    const identity = await getRaw('/dashboard', 'identity');
+    assert.equal(identity.status, 200);
+    assert.equal(identity.headers['cache-control'], 'no-cache');
+    const policy = String(identity.headers['content-security-policy']);
+    assert.match(policy, /script-src 'self'/);
+    assert.match(policy, /style-src 'self'/);
+    assert.doesNotMatch(policy, /unsafe-inline|unsafe-eval/);
+    const html = identity.body.toString('utf8');
+    const assets = [...html.matchAll(/"dashboard\/(assets\/[a-z]+-[A-Z0-9]+\.(?:js|css))"/g)].map(
+      (m) => m[1]!,
+    );
+    assert.equal(assets.length, 2, 'one hashed script and one hashed stylesheet');
+
+    for (const path of ['/dashboard', ...assets.map((asset) => `/dashboard/${asset}`)]) {
+      const plain = (await getRaw(path, 'identity')).body;
+      const cases = [
+        ['gzip, deflate, br', 'br', brotliDecompressSync],
+        ['gzip', 'gzip', gunzipSync],
+        ['br;q=0, gzip', 'gzip', gunzipSync],
+        ['', undefined, (body: Buffer) => body],
+      ] as const;
+      for (const [accept, encoding, decode] of cases) {
+        const answer = await getRaw(path, accept);
+        assert.equal(answer.headers['content-encoding'], encoding, `${path} for "${accept}"`);
+        assert.equal(answer.headers.vary, 'Accept-Encoding');
+        assert.ok(decode(answer.body).equals(plain), `${path} decodes to the file for "${accept}"`);
+        if (path !== '/dashboard') {
+          assert.equal(answer.headers['cache-control'], 'public, max-age=31536000, immutable');
+        }
+      }
+    }
+    assert.equal((await getRaw('/dashboard/assets/main-NOTBUILT.js', 'gzip')).status, 404);
+    const slash = await getRaw('/dashboard/', 'gzip');
+    assert.equal(slash.status, 308);
+    assert.equal(slash.headers.location, '../dashboard');
+  });
+
+  it('refuses a wrong key and an unknown site alike, then signs in for the tab only', async () => {
+    const { context, page, problems } = await openPage('desktop');
+    const refusal = page.locator('#signin-error');
+    const answered = async (): Promise<void> => {
+      // The form is busy from the click until the server's answer has been shown.
+      await page.waitForFunction('!document.querySelector("#signin-form button").disabled');
+    };
+    await signIn(page, SITE, newSiteKey());
+    await answered();
+    assert.equal(
+      await refusal.textContent(),
+      'That site ID and API key do not match: check both and try again.',
+    );
+    await signIn(page, 'unknown.example.com', key);
+    await answered();
+    assert.equal(
+      await refusal.textContent(),
+      'That site ID and API key do not match: check both and try again.',
+      'an unknown site reads as a wrong key',
+    );
+
+    await signIn(page);
+    await page.locator('#stat-devices').filter({ hasText: /^\d/ }).waitFor();
+    assert.equal(await page.locator('#stat-devices').textContent(), String(devicesInDatabase()));
+    assert.equal(devicesInDatabase(), TOKENS.length);
+    assert.equal((await page.locator('#chart svg rect').count()) > 0, true, 'the chart has bars');
+    assert.deepEqual(await context.cookies(), [], 'no cookie carries the key');
+
+    await page.reload();
+    await page.locator('#stat-devices').filter({ hasText: /^\d/ }).waitFor();
+    const other = await context.newPage();
+    await other.goto(`${server.url}/dashboard`);
+    await other.getByRole('heading', { name: 'Sign in' }).waitFor();
+    assert.deepEqual(problems, []);
+    await context.close();
+  });
+
+  it("previews the tray and the app's dialog with its fallbacks, as text, and counts the bytes", async () => {
+    const { context, page, problems } = await openPage('desktop');
+    await signIn(page);
+    await page.getByRole('link', { name: 'Compose' }).click();
+    const preview = async () => ({
+      trayTitle: await page.locator('#preview-tray-title').textContent(),
+      trayBody: await page.locator('#preview-tray-body').textContent(),
+      dialogTitle: await page.locator('#preview-dialog-title').textContent(),
+      dialogBody: await page.locator('#preview-dialog-body').textContent(),
+    });
+    const cases = [
+      {
+        fields: { title: '', body: 'Back in stock.' },
+        shown: {
+          trayTitle: SITE,
+          trayBody: 'Back in stock.',
+          dialogTitle: 'Notification',
+          dialogBody: 'Back in stock.',
+        },
+      },
+      {
+        fields: { title: 'Sale', body: '' },
+        shown: {
+          trayTitle: 'Sale',
+          trayBody: '',
+          dialogTitle: 'Sale',
+          dialogBody: 'You have a new message.',
+        },
+      },
+      {
+        fields: { title: '<img src=x id=injected>', body: '<b>bold</b> & more' },
+        shown: {
+          trayTitle: '<img src=x id=injected>',
+          trayBody: '<b>bold</b> & more',
+          dialogTitle: '<img src=x id=injected>',
+          dialogBody: '<b>bold</b> & more',
+        },
+      },
+    ];
+    for (const { fields, shown } of cases) {
+      await fillMessage(page, fields);
+      assert.deepEqual(await preview(), shown, JSON.stringify(fields));
+    }
+    assert.equal(await page.locator('#injected').count(), 0, 'typed markup stays text');
+    assert.equal(await page.locator('.dialog-ok').textContent(), 'OK');
+
+    const fields = { title: 'Grüße', body: 'Ünïcödé 🎉', link: 'https://shop.example.com/sale' };
+    await fillMessage(page, fields);
+    const bytes = payloadBytes({ ...fields, data: { link: fields.link } });
+    assert.equal(await page.locator('#compose-size').textContent(), `${bytes} of 4,096 bytes`);
+    await fillMessage(page, { title: 'Too long', body: 'x'.repeat(4100) });
+    assert.match(String(await page.locator('#compose-size').textContent()), /too many/);
+    const sendsBefore = fake.totals.dryRuns + fake.totals.sends;
+    await page.getByRole('button', { name: 'Test send (dry run)' }).click();
+    assert.match(
+      String(await page.locator('#compose-error').textContent()),
+      /over FCM's limit of 4096/,
+    );
+    assert.equal(fake.totals.dryRuns + fake.totals.sends, sendsBefore);
+    assert.deepEqual(problems, []);
+    await context.close();
+  });
+
+  it('is laid out for a phone and a desktop (screenshots in test-output/)', async () => {
+    for (const size of ['phone', 'desktop'] as const) {
+      const { context, page, problems } = await openPage(size);
+      await signIn(page);
+      await page.locator('#stat-devices').filter({ hasText: /^\d/ }).waitFor();
+      await page.locator('#chart svg').waitFor();
+      await page.screenshot({
+        path: join(screenshots, `dashboard-overview-${size}.png`),
+        fullPage: true,
+      });
+      await page.getByRole('link', { name: 'Compose' }).click();
+      await fillMessage(page, {
+        title: 'Weekend sale',
+        body: 'Everything in the shop is half price until Sunday night. Come and have a look!',
+        link: 'https://shop.example.com/sale',
+      });
+      await page.screenshot({
+        path: join(screenshots, `dashboard-compose-${size}.png`),
+        fullPage: true,
+      });
+      // Nothing wider than the screen: no sideways scrolling on a phone.
+      const overflow = Number(
+        await page.evaluate('document.documentElement.scrollWidth - window.innerWidth'),
+      );
+      assert.ok(overflow <= 0, `${size}: the page is ${overflow}px wider than the screen`);
+      assert.deepEqual(problems, []);
+      await context.close();
+    }
+  });
+
+  it('test-sends as a dry run that delivers nothing, and opens Send for that message only', async () => {
+    const { context, page, problems } = await openPage('desktop');
+    await signIn(page);
+    await page.getByRole('link', { name: 'Compose' }).click();
+    await fillMessage(page, { title: 'Dry run', body: 'Checking only.' });
+    const send = page.getByRole('button', { name: 'Send…' });
+    assert.equal(await send.isDisabled(), true, 'Send waits for a test');
+    const before = { ...fake.totals };
+    await page.getByRole('button', { name: 'Test send (dry run)' }).click();
+    await page.locator('#compose-status').filter({ hasText: 'Test passed' }).waitFor();
+    assert.equal(fake.totals.sends, before.sends, 'a dry run sends nothing for real');
+    assert.equal(fake.totals.dryRuns - before.dryRuns, TOKENS.length);
+    assert.match(
+      String(await page.locator('#compose-status').textContent()),
+      /nothing was delivered/,
+    );
+    assert.equal(await send.isEnabled(), true);
+    await page
+      .getByRole('textbox', { name: 'Message', exact: true })
+      .fill('Checking only, changed.');
+    assert.equal(await send.isDisabled(), true, 'a changed message needs its own test');
+    assert.deepEqual(problems, []);
+    await context.close();
+  });
+
+  it('sends after a confirmation naming the devices, shows the same job across a reload, and ends with the counts FCM saw', async () => {
+    // Every answer takes a while, so that the reload falls in the middle of the send.
+    for (const token of TOKENS) fake.script(token, { kind: 'slow', ms: 250 });
+    fake.script(DEAD, 'unregistered');
+    fake.script(OTHER_PROJECT, 'sender-id-mismatch');
+    const devices = devicesInDatabase();
+    const { context, page, problems } = await openPage('desktop');
+    await signIn(page);
+    await page.getByRole('link', { name: 'Compose' }).click();
+    await fillMessage(page, { title: 'Opening hours', body: 'We are open on Sunday.' });
+    await page.getByRole('button', { name: 'Test send (dry run)' }).click();
+    await page
+      .locator('#compose-status')
+      .filter({ hasText: 'Test passed' })
+      .waitFor({ timeout: 60_000 });
+
+    const before = { ...fake.totals };
+    await page.getByRole('button', { name: 'Send…' }).click();
+    const confirm = page.getByRole('dialog', { name: 'Send this notification?' });
+    await confirm.waitFor();
+    assert.match(String(await confirm.textContent()), new RegExp(`goes to ${devices} devices`));
+    await confirm.getByRole('button', { name: `Send to ${devices} devices` }).click();
+    await page.waitForURL(/#message\/\d+$/);
+    const address = page.url();
+    await page.locator('#message-state').filter({ hasText: 'Sending' }).waitFor();
+
+    await page.reload();
+    assert.equal(page.url(), address);
+    await page.locator('#message-heading').filter({ hasText: 'Opening hours' }).waitFor();
+    const shownMidway = Number(await page.locator('.count-sent dd').textContent());
+    assert.ok(shownMidway < devices - 2, `the reload came back mid-send (${shownMidway} sent)`);
+    await page.locator('#message-state').filter({ hasText: 'Done' }).waitFor({ timeout: 60_000 });
+
+    const count = async (name: string) =>
+      Number(await page.locator(`.count-${name} dd`).textContent());
+    const delivered = fake.totals.delivered - before.delivered;
+    assert.equal(fake.totals.sends - before.sends, devices);
+    assert.deepEqual(
+      {
+        total: await count('total'),
+        sent: await count('sent'),
+        pruned: await count('pruned'),
+        mismatched: await count('mismatched'),
+        failed: await count('failed'),
+      },
+      { total: devices, sent: delivered, pruned: 1, mismatched: 1, failed: 0 },
+    );
+    assert.equal(fake.received(DEAD), 1);
+    assert.equal(devicesInDatabase(), devices - 1, 'the dead token is pruned');
+    assert.match(
+      String(await page.locator('#message-summary').textContent()),
+      /^Sent to 10 of 12 devices; 1 dead token pruned;/,
+    );
+    assert.equal(await page.locator('#message-bar').getAttribute('aria-valuenow'), '100');
+
+    await page.getByRole('link', { name: 'History' }).click();
+    const rows = page.locator('#history-list tbody tr');
+    await rows.first().waitFor();
+    assert.match(String(await rows.nth(0).textContent()), /Opening hours.*Done/);
+    assert.match(String(await rows.nth(1).textContent()), /Opening hours.*Done · test/);
+    assert.deepEqual(problems, []);
+    await context.close();
+  });
+});
