@@ -12,12 +12,7 @@ import { join } from 'node:path';
 
 import { hashSiteKey, newSiteKey } from '../src/http/auth';
 import { openStore } from '../src/store';
-import {
-  AccessTokens,
-  makeCertificate,
-  startMessagesEndpoint,
-  startTokenEndpoint,
-} from '../test/fakes/fcm';
+import { startFakeFcmCluster, type FakeFcmCluster } from '../test/fakes/fcmCluster';
 import { writeTestServiceAccount } from '../test/fakes/serviceAccountFile';
 
 // Other sizes may be given: npm run bench:push -- 20000 50000
@@ -27,39 +22,9 @@ const given = process.argv
   .filter((n) => Number.isInteger(n) && n > 0);
 const SIZES = given.length > 0 ? given : [100_000, 1_000_000];
 const FAKE_PROCESSES = 6;
-const LATENCY_MS = [20, 50] as const;
+const LATENCY_MS: [number, number] = [20, 50];
 const SITE = 'bench.example.com';
 const root = join(__dirname, '..');
-
-interface FakeSetup {
-  cert: string;
-  key: string;
-  secret: string;
-  port: number;
-}
-
-type FakeReport = { sends: number; cpuMs: number };
-
-async function fakeWorker(): Promise<void> {
-  const setup = JSON.parse(process.env.BENCH_FAKE!) as FakeSetup;
-  const endpoint = await startMessagesEndpoint({
-    certificate: { cert: setup.cert, key: setup.key },
-    tokens: new AccessTokens(setup.secret),
-    latencyMs: LATENCY_MS,
-    perToken: false,
-    port: setup.port,
-  });
-  process.on('message', (request: string) => {
-    if (request !== 'report') return;
-    const cpu = process.cpuUsage();
-    const report: FakeReport = {
-      sends: endpoint.totals.sends,
-      cpuMs: (cpu.user + cpu.system) / 1000,
-    };
-    process.send!(report);
-  });
-  process.send!('ready');
-}
 
 async function freePort(): Promise<number> {
   const server = createServer();
@@ -69,21 +34,12 @@ async function freePort(): Promise<number> {
   return port;
 }
 
-async function fakeReports(): Promise<FakeReport> {
-  const workers = Object.values(cluster.workers ?? {});
-  const reports = await Promise.all(
-    workers.map(
-      (worker) =>
-        new Promise<FakeReport>((resolve) => {
-          worker!.once('message', resolve);
-          worker!.send('report');
-        }),
-    ),
+// The fake's processes: their CPU time, in milliseconds.
+function fakeCpuMs(): number {
+  return Object.values(cluster.workers ?? {}).reduce(
+    (sum, worker) => sum + processUsage(worker!.process.pid!).cpuMs,
+    0,
   );
-  return reports.reduce((sum, report) => ({
-    sends: sum.sends + report.sends,
-    cpuMs: sum.cpuMs + report.cpuMs,
-  }));
 }
 
 // utime + stime of a process and its threads, in milliseconds, and its peak RSS in MB.
@@ -121,7 +77,8 @@ async function seed(databaseFile: string, devices: number, accountPath: string):
 async function benchOne(
   devices: number,
   dir: string,
-  fake: { url: string; ca: string },
+  fake: FakeFcmCluster,
+  caFile: string,
   accountPath: string,
 ) {
   const databaseFile = join(dir, `push-${devices}.db`);
@@ -136,7 +93,7 @@ async function benchOne(
       `--port=${port}`,
       `--database=${databaseFile}`,
       `--fcm-url=${fake.url}`,
-      `--fcm-ca=${fake.ca}`,
+      `--fcm-ca=${caFile}`,
       '--fcm-quota=1000000000',
       '--log-level=warn',
       // More settings for the server, to compare: BENCH_SERVER_FLAGS="--fcm-workers=2"
@@ -154,7 +111,7 @@ async function benchOne(
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
   }
-  const before = await fakeReports();
+  const before = { sends: (await fake.totals()).sends, cpuMs: fakeCpuMs() };
   const startCpu = processUsage(server.pid!).cpuMs;
   const posted = (await (
     await fetch(base, {
@@ -170,7 +127,7 @@ async function benchOne(
     if (message.state === 'done' || message.state === 'failed') break;
   }
   const usage = processUsage(server.pid!);
-  const after = await fakeReports();
+  const after = { sends: (await fake.totals()).sends, cpuMs: fakeCpuMs() };
   server.kill('SIGTERM');
   await new Promise((resolve) => server.once('exit', resolve));
   rmSync(databaseFile, { force: true });
@@ -197,32 +154,14 @@ async function main(): Promise<void> {
     },
   );
   const dir = mkdtempSync(join(tmpdir(), 'bench-push-'));
-  const certificate = await makeCertificate();
-  const secret = randomBytes(16).toString('hex');
-  const tokens = new AccessTokens(secret);
-  const tokenEndpoint = await startTokenEndpoint({ certificate, tokens });
+  const fake = await startFakeFcmCluster({ processes: FAKE_PROCESSES, latencyMs: LATENCY_MS });
   const account = await writeTestServiceAccount(dir, {
-    tokenUri: tokenEndpoint.url,
+    tokenUri: fake.tokenUri,
     projectId: 'bench-project',
   });
-  tokenEndpoint.addAccount(account);
+  fake.addAccount(account);
   const caFile = join(dir, 'ca.pem');
-  writeFileSync(caFile, certificate.cert);
-
-  const port = await freePort();
-  const setup: FakeSetup = { cert: certificate.cert, key: certificate.key, secret, port };
-  cluster.setupPrimary({ exec: __filename, execArgv: process.execArgv });
-  await Promise.all(
-    Array.from(
-      { length: FAKE_PROCESSES },
-      () =>
-        new Promise<void>((resolve) => {
-          const worker = cluster.fork({ BENCH_FAKE: JSON.stringify(setup) });
-          worker.once('message', () => resolve());
-        }),
-    ),
-  );
-  const fake = { url: `https://127.0.0.1:${port}`, ca: caFile };
+  writeFileSync(caFile, fake.ca);
 
   process.stdout.write(
     `${cpus().length} cores; fake FCM: ${FAKE_PROCESSES} processes answering after ${LATENCY_MS[0]}-${LATENCY_MS[1]} ms\n`,
@@ -230,7 +169,7 @@ async function main(): Promise<void> {
   const results = [];
   try {
     for (const devices of SIZES) {
-      const result = await benchOne(devices, dir, fake, account.path);
+      const result = await benchOne(devices, dir, fake, caFile, account.path);
       results.push(result);
       process.stdout.write(
         `${devices.toLocaleString('en-US').padStart(9)} devices: ${result.state}, ` +
@@ -247,17 +186,12 @@ async function main(): Promise<void> {
       );
     }
   } finally {
-    for (const worker of Object.values(cluster.workers ?? {})) worker?.kill();
-    await tokenEndpoint.close();
+    await fake.close();
     rmSync(dir, { recursive: true, force: true });
   }
 }
 
-if (cluster.isWorker) {
-  void fakeWorker();
-} else {
-  main().catch((error: unknown) => {
-    process.stderr.write(`${String((error as Error).stack ?? error)}\n`);
-    process.exitCode = 1;
-  });
-}
+main().catch((error: unknown) => {
+  process.stderr.write(`${String((error as Error).stack ?? error)}\n`);
+  process.exitCode = 1;
+});
