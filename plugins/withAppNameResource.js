@@ -33,4 +33,4 @@ const withAppNameResource = (config) =>
     return stringsConfig;
   });
 
-module.exports = withAppNameResource;
+module.exports = Object.assign(withAppNameResource, { androidStringValue });

@@ -2,17 +2,25 @@ import { copyFile, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promi
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
+import { PNG } from 'pngjs';
+
 import { type GeneratedProject, prebuildAndroid } from './prebuild';
+import withAppNameResource from '../plugins/withAppNameResource';
 import { newSite } from '../scripts/newSite';
 import exampleSite from '../site.json';
+import { compiledString, stringResource } from './fixtures/androidString';
 import { downloadedGoogleServices } from './fixtures/googleServices';
+import { pngFile } from './fixtures/png';
 
 jest.setTimeout(60_000);
 
 const googleServices = downloadedGoogleServices('org.example.shop');
+// Every character the resource compiler reads specially, at the start where it matters most.
+const title = `?Bob's "Shop" @ \\ 50% off`;
+const densities = { mdpi: 1, hdpi: 1.5, xhdpi: 2, xxhdpi: 3, xxxhdpi: 4 };
 
 // Makes a site with the generator in a scratch folder and returns the files it wrote.
-async function generateSite(argv: string[]): Promise<Record<string, string>> {
+async function generateSite(argv: string[]): Promise<Record<string, string | Buffer>> {
   const root = await mkdtemp(join(tmpdir(), 'site-'));
   try {
     await mkdir(join(root, 'firebase'));
@@ -21,6 +29,7 @@ async function generateSite(argv: string[]): Promise<Record<string, string>> {
       join(root, 'firebase/google-services.example.json'),
     );
     await writeFile(join(root, 'downloaded.json'), googleServices);
+    await writeFile(join(root, 'logo.png'), pngFile(1024));
     const errors: string[] = [];
     const code = await newSite({
       argv,
@@ -30,11 +39,16 @@ async function generateSite(argv: string[]): Promise<Record<string, string>> {
       stderr: (line) => errors.push(line),
     });
     expect({ code, errors }).toEqual({ code: 0, errors: [] });
-    const read = (path: string) => readFile(join(root, path), 'utf8');
-    return {
-      'site.json': await read('site.json'),
-      'firebase/google-services.json': await read('firebase/google-services.json'),
-    };
+    const read = (path: string) => readFile(join(root, path));
+    const files = [
+      'site.json',
+      'firebase/google-services.json',
+      'assets/site/icon.png',
+      'assets/site/notification-icon-from-icon.png',
+    ];
+    return Object.fromEntries(
+      await Promise.all(files.map(async (path) => [path, await read(path)])),
+    );
   } finally {
     await rm(root, { recursive: true, force: true });
   }
@@ -47,10 +61,12 @@ describe('the native project of a generated site', () => {
   beforeAll(async () => {
     const files = await generateSite([
       ...['https://www.shop.example.org/', '--registration-url', 'https://push.example.org'],
-      ...['--title', "Bob's Shop & Café", '--google-services', 'downloaded.json'],
+      ...['--title', title, '--google-services', 'downloaded.json'],
       ...['--ads-app-id', 'ca-app-pub-1234567890123456~1234567890'],
+      ...['--icon', 'logo.png', '--icon-background', '#224466', '--splash-background', '#fafafa'],
+      ...['--notification-color', '#cc2200'],
     ]);
-    const site = { ...JSON.parse(files['site.json']!), version: '2.1.0', versionCode: 7 };
+    const site = { ...JSON.parse(String(files['site.json'])), version: '2.1.0', versionCode: 7 };
     project = await prebuildAndroid({ ...files, 'site.json': JSON.stringify(site) });
     manifest = await project.read('app/src/main/AndroidManifest.xml');
   });
@@ -61,9 +77,11 @@ describe('the native project of a generated site', () => {
     const gradle = await project.read('app/build.gradle');
     expect(gradle).toContain("applicationId 'org.example.shop'");
     expect(gradle).toMatch(/versionCode 7\s+versionName "2\.1\.0"/);
-    expect(await project.read('app/src/main/res/values/strings.xml')).toContain(
-      '<string name="app_name">Bob\\\'s Shop &amp; Café</string>',
+    const appName = stringResource(
+      await project.read('app/src/main/res/values/strings.xml'),
+      'app_name',
     );
+    expect(compiledString(appName ?? '')).toBe(title);
     expect(JSON.parse(await project.read('app/google-services.json'))).toEqual(
       JSON.parse(googleServices),
     );
@@ -79,7 +97,14 @@ describe('the native project of a generated site', () => {
     expect(permissions.filter((tag) => !tag.includes('tools:node="remove"')).map(name)).toEqual([
       'INTERNET',
       'POST_NOTIFICATIONS',
+      'WRITE_EXTERNAL_STORAGE',
     ]);
+    // Downloads need it up to Android 9 only.
+    expect(permissions).toContainEqual(
+      expect.stringMatching(
+        /android:name="android\.permission\.WRITE_EXTERNAL_STORAGE" android:maxSdkVersion="28" tools:replace="android:maxSdkVersion"/,
+      ),
+    );
     // Removed also where a library's manifest would bring them in.
     expect(
       permissions
@@ -94,12 +119,17 @@ describe('the native project of a generated site', () => {
       'RECORD_AUDIO',
       'SYSTEM_ALERT_WINDOW',
       'VIBRATE',
-      'WRITE_EXTERNAL_STORAGE',
     ]);
+  });
+
+  it('keeps no backup of the web session and nothing of the template the app does not use', () => {
+    expect(manifest).toMatch(/<application [^>]*android:allowBackup="false"/);
+    expect(manifest).not.toContain('expo.modules.updates');
   });
 
   it('declares the intents it asks other apps about', () => {
     const intents = [...manifest.matchAll(/<intent>[\s\S]*?<\/intent>/g)].map(([intent]) => intent);
+    expect(intents).toHaveLength(5);
     for (const scheme of ['mailto', 'tel', 'geo', 'http', 'https']) {
       // Linking.canOpenURL resolves a bare VIEW intent: no category may narrow the query.
       expect(intents).toContainEqual(
@@ -130,6 +160,105 @@ describe('the native project of a generated site', () => {
     );
     expect(gradle).toContain("storePassword findProperty('UPLOAD_STORE_PASSWORD')");
   });
+
+  it("makes the site's icon the launcher and adaptive icon in every density", async () => {
+    const res = 'app/src/main/res';
+    for (const [density, scale] of Object.entries(densities)) {
+      const mipmap = `${res}/mipmap-${density}`;
+      for (const [file, dp] of [
+        ['ic_launcher', 48],
+        ['ic_launcher_round', 48],
+        ['ic_launcher_foreground', 108],
+      ] as const) {
+        const image = PNG.sync.read(await project.readBytes(`${mipmap}/${file}.webp`));
+        expect([file, density, image.width, image.height]).toEqual([
+          file,
+          density,
+          dp * scale,
+          dp * scale,
+        ]);
+      }
+    }
+    // The icon fills the adaptive icon's safe zone: launchers mask what lies outside it.
+    const foreground = PNG.sync.read(
+      await project.readBytes(`${res}/mipmap-xxxhdpi/ic_launcher_foreground.webp`),
+    );
+    const alphaAt = (x: number, y: number) => foreground.data[(y * foreground.width + x) * 4 + 3];
+    const centre = foreground.width / 2;
+    expect(alphaAt(centre, centre)).toBe(255);
+    const safeRadius = (66 / 108) * centre;
+    expect(alphaAt(centre, Math.round(centre - safeRadius * 0.95))).toBe(255);
+    expect(alphaAt(centre, Math.round(centre - safeRadius * 1.1))).toBe(0);
+
+    expect(await project.read(`${res}/mipmap-anydpi-v26/ic_launcher.xml`)).toMatch(
+      /<adaptive-icon [^>]*>\s*<background android:drawable="@color\/iconBackground"\/>\s*<foreground android:drawable="@mipmap\/ic_launcher_foreground"\/>/,
+    );
+    expect(await project.read(`${res}/values/colors.xml`)).toContain(
+      '<color name="iconBackground">#224466</color>',
+    );
+    expect(manifest).toMatch(
+      /<application [^>]*android:icon="@mipmap\/ic_launcher" android:roundIcon="@mipmap\/ic_launcher_round"/,
+    );
+  });
+
+  it('shows the icon centred on the splash background while the app starts', async () => {
+    const res = 'app/src/main/res';
+    for (const [density, scale] of Object.entries(densities)) {
+      const logo = PNG.sync.read(
+        await project.readBytes(`${res}/drawable-${density}/splashscreen_logo.png`),
+      );
+      expect([density, logo.width]).toEqual([density, 288 * scale]);
+    }
+    expect(await project.read(`${res}/values/colors.xml`)).toContain(
+      '<color name="splashscreen_background">#fafafa</color>',
+    );
+    const styles = await project.read(`${res}/values/styles.xml`);
+    expect(styles).toMatch(
+      /<style name="Theme.App.SplashScreen" parent="Theme.SplashScreen">\s*<item name="windowSplashScreenBackground">@color\/splashscreen_background<\/item>\s*<item name="windowSplashScreenAnimatedIcon">@drawable\/splashscreen_logo<\/item>\s*<item name="postSplashScreenTheme">@style\/AppTheme<\/item>/,
+    );
+    expect(manifest).toMatch(
+      /<activity android:name=".MainActivity" [^>]*android:theme="@style\/Theme.App.SplashScreen"/,
+    );
+    const activity = await project.read('app/src/main/java/org/example/shop/MainActivity.kt');
+    expect(activity).toMatch(
+      /SplashScreenManager\.registerOnActivity\(this\)[\s\S]*?super\.onCreate\(null\)/,
+    );
+  });
+
+  it("gives a push the site's notification icon and colour", async () => {
+    expect(manifest).toContain(
+      '<meta-data android:name="com.google.firebase.messaging.default_notification_icon" android:resource="@drawable/notification_icon"/>',
+    );
+    expect(manifest).toContain(
+      '<meta-data android:name="com.google.firebase.messaging.default_notification_color" android:resource="@color/notification_icon_color" tools:replace="android:resource"/>',
+    );
+    const res = 'app/src/main/res';
+    for (const [density, scale] of Object.entries(densities)) {
+      const icon = PNG.sync.read(
+        await project.readBytes(`${res}/drawable-${density}/notification_icon.png`),
+      );
+      expect([density, icon.width, icon.height]).toEqual([density, 24 * scale, 24 * scale]);
+      // The status bar draws its alpha only: the shape of the icon, a disc.
+      const alphaAt = (x: number, y: number) => icon.data[(y * icon.width + x) * 4 + 3];
+      expect([alphaAt(icon.width / 2, icon.width / 2), alphaAt(0, 0)]).toEqual([255, 0]);
+    }
+    expect(await project.read(`${res}/values/colors.xml`)).toContain(
+      '<color name="notification_icon_color">#cc2200</color>',
+    );
+    // The messaging library warns when it has no icon to point at.
+    expect(project.output).not.toMatch(/notification icon/i);
+  });
+});
+
+it.each([
+  '?Shop',
+  '@home',
+  `Bob's "Best" \\ Shop`,
+  '50% off, 100% fun',
+  'Two  spaces',
+  ' Spaced out ',
+])('writes the label %j so that the resource compiler reads it back', (label) => {
+  expect(compiledString(withAppNameResource.androidStringValue(label))).toBe(label);
 });
 
 it('refuses a bad site file before generating anything', async () => {
