@@ -1,4 +1,4 @@
-import fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
 import type { Writable } from 'node:stream';
 
 import type { Clock } from '../clock';
@@ -52,7 +52,7 @@ export async function buildApp(
       ? { level: context.config.logLevel, stream: options.logStream }
       : false,
     // One line a request, written by the onResponse hook below.
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     trustProxy: context.config.trustProxy,
     return503OnClosing: true,
   });
