@@ -37,8 +37,11 @@ export interface WorkerOptions {
   settings: WorkerSettings;
   /** Work on this message only, and return once it has ended (the send command). */
   only?: string;
-  loadAccount?: (path: string) => Promise<ServiceAccount>;
 }
+
+// A site's service-account file is read again after this long, so that a replaced key is used
+// without a restart.
+const ACCOUNT_RELOAD_MS = 60_000;
 
 interface InFlight {
   chunk: Chunk;
@@ -53,7 +56,7 @@ interface InFlight {
  */
 export class Worker {
   private readonly inFlight = new Set<InFlight>();
-  private readonly accounts = new Map<string, Promise<ServiceAccount>>();
+  private readonly accounts = new Map<string, { account: Promise<ServiceAccount>; at: number }>();
   private stopping = false;
   private wakeUp: (() => void) | null = null;
   private running: Promise<void> | null = null;
@@ -202,8 +205,16 @@ export class Worker {
       if (flight.abandoned) return;
       if (error instanceof FatalSendError || error instanceof ServiceAccountError) {
         log.error({ message: chunk.messageId, err: error }, MESSAGE_STOPPED);
-        await store.failMessage(chunk.messageId, error.message, this.options.clock());
         this.accounts.delete(chunk.siteId);
+        await store
+          .failMessage(chunk.messageId, error.message, this.options.clock())
+          .catch((failure: unknown) =>
+            // The message stays sending; the chunk's lease runs out and the error comes again.
+            log.error(
+              { err: failure, message: chunk.messageId },
+              'could not mark a message failed',
+            ),
+          );
       } else {
         // The lease runs out and the chunk is sent again, by this process or another.
         log.error(
@@ -217,15 +228,15 @@ export class Worker {
   }
 
   private account(siteId: string): Promise<ServiceAccount> {
-    let account = this.accounts.get(siteId);
-    if (!account) {
-      account = this.options.store.getSite(siteId).then((site) => {
-        if (!site) throw new ServiceAccountError(`The site "${siteId}" was removed.`);
-        return (this.options.loadAccount ?? loadServiceAccount)(site.serviceAccountPath);
-      });
-      account.catch(() => this.accounts.delete(siteId));
-      this.accounts.set(siteId, account);
-    }
+    const now = this.options.clock().getTime();
+    const cached = this.accounts.get(siteId);
+    if (cached && now - cached.at < ACCOUNT_RELOAD_MS) return cached.account;
+    const account = this.options.store.getSite(siteId).then((site) => {
+      if (!site) throw new ServiceAccountError(`The site "${siteId}" was removed.`);
+      return loadServiceAccount(site.serviceAccountPath);
+    });
+    account.catch(() => this.accounts.delete(siteId));
+    this.accounts.set(siteId, { account, at: now });
     return account;
   }
 }
