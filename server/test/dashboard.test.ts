@@ -299,36 +299,6 @@ describe('the dashboard', () => {
     await context.close();
   });
 
-  it('is laid out for a phone and a desktop (screenshots in test-output/)', async () => {
-    for (const size of ['phone', 'desktop'] as const) {
-      const { context, page, problems } = await openPage(size);
-      await signIn(page);
-      await page.locator('#stat-devices').filter({ hasText: /^\d/ }).waitFor();
-      await page.locator('#chart svg').waitFor();
-      await page.screenshot({
-        path: join(screenshots, `dashboard-overview-${size}.png`),
-        fullPage: true,
-      });
-      await page.getByRole('link', { name: 'Compose' }).click();
-      await fillMessage(page, {
-        title: 'Weekend sale',
-        body: 'Everything in the shop is half price until Sunday night. Come and have a look!',
-        link: 'https://shop.example.com/sale',
-      });
-      await page.screenshot({
-        path: join(screenshots, `dashboard-compose-${size}.png`),
-        fullPage: true,
-      });
-      // Nothing wider than the screen: no sideways scrolling on a phone.
-      const overflow = Number(
-        await page.evaluate('document.documentElement.scrollWidth - window.innerWidth'),
-      );
-      assert.ok(overflow <= 0, `${size}: the page is ${overflow}px wider than the screen`);
-      assert.deepEqual(problems, []);
-      await context.close();
-    }
-  });
-
   it('test-sends as a dry run that delivers nothing, and opens Send for that message only', async () => {
     const { context, page, problems } = await openPage('desktop');
     await signIn(page);
@@ -416,5 +386,42 @@ describe('the dashboard', () => {
     assert.match(String(await rows.nth(1).textContent()), /Opening hours.*Done · test/);
     assert.deepEqual(problems, []);
     await context.close();
+  });
+
+  it('is laid out for a phone and a desktop (screenshots in test-output/)', async () => {
+    for (const size of ['phone', 'desktop'] as const) {
+      const { context, page, problems } = await openPage(size);
+      const shoot = async (view: string): Promise<void> => {
+        await page.screenshot({
+          path: join(screenshots, `dashboard-${view}-${size}.png`),
+          fullPage: true,
+          animations: 'disabled',
+        });
+        // Nothing wider than the screen: no sideways scrolling on a phone.
+        const overflow = Number(
+          await page.evaluate('document.documentElement.scrollWidth - window.innerWidth'),
+        );
+        assert.ok(overflow <= 0, `${view} on a ${size} is ${overflow}px wider than the screen`);
+      };
+      await signIn(page);
+      await page.locator('#stat-devices').filter({ hasText: /^\d/ }).waitFor();
+      await page.locator('#recent-messages tbody tr').first().waitFor();
+      await shoot('overview');
+      await page.getByRole('link', { name: 'Compose' }).click();
+      await fillMessage(page, {
+        title: 'Weekend sale',
+        body: 'Everything in the shop is half price until Sunday night. Come and have a look!',
+        link: 'https://shop.example.com/sale',
+      });
+      await shoot('compose');
+      await page.getByRole('link', { name: 'History' }).click();
+      await page.locator('#history-list tbody tr').first().waitFor();
+      await shoot('history');
+      await page.locator('#history-list tbody tr a').first().click();
+      await page.locator('#message-summary').waitFor();
+      await shoot('message');
+      assert.deepEqual(problems, []);
+      await context.close();
+    }
   });
 });
