@@ -182,4 +182,16 @@ describeEachStore('the rate limit', (kind) => {
     assert.equal((await send(server, { body: app('t3') })).status, 200);
     await server.close();
   });
+
+  test('behind a proxy, counts each address that X-Forwarded-For names', async () => {
+    await server.close();
+    server = await startTestServer(store, { clock, config: { rateLimit: 1, trustProxy: true } });
+    const from = (address: string, token: string) =>
+      send(server, { headers: { ...json, 'X-Forwarded-For': address }, body: app(token) });
+    assert.equal((await from('203.0.113.7', 'p1')).status, 200);
+    assert.equal((await from('203.0.113.8', 'p2')).status, 200);
+    assert.equal((await from('203.0.113.7', 'p3')).status, 429);
+    assert.equal(server.logLines().at(-1)!.ip, '203.0.113.7');
+    await server.close();
+  });
 });
