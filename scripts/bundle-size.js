@@ -2,12 +2,12 @@
 // Compares the app's Android Hermes bundle with its floor: a bare app of the same SDK that
 // imports just the native libraries the app builds on and renders a web view, built by the same
 // command. Prints both sizes and their ratio.
-const { execFileSync } = require('node:child_process');
 const { mkdtempSync, rmSync, statSync, symlinkSync, writeFileSync } = require('node:fs');
 const { tmpdir } = require('node:os');
 const { join } = require('node:path');
 
 const { androidBundle } = require('./bundle-path');
+const { runStep } = require('./runStep');
 
 const root = join(__dirname, '..');
 const expo = require.resolve('expo/bin/cli');
@@ -33,41 +33,61 @@ function App() {
 registerRootComponent(App);
 `;
 
-function exportAndroid(projectDir) {
+/**
+ * Bundles the project in `projectDir` for Android and returns the bundle's size, printing what
+ * it is doing while Metro works.
+ * @param {string} what
+ * @param {string} projectDir
+ * @returns {Promise<number>}
+ */
+async function exportAndroid(what, projectDir) {
+  console.log(`Bundling ${what} for Android…`);
   const out = join(projectDir, 'dist-size');
-  execFileSync(
-    process.execPath,
-    [expo, 'export', '--platform', 'android', '--output-dir', out, '--clear'],
-    { cwd: projectDir, stdio: 'ignore', env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' } },
-  );
+  const code = await runStep({
+    command: process.execPath,
+    args: [expo, 'export', '--platform', 'android', '--output-dir', out, '--clear'],
+    cwd: projectDir,
+    // Metro's own line says how long it took; the rest is the export's listing of files.
+    show: (line) => (/^Android Bundled /.test(line) || /error/i.test(line) ? `  ${line}` : null),
+    print: (line) => console.log(line),
+    progress: { doing: `bundling ${what}`, doneWhen: /^Android Bundled /, everySeconds: 5 },
+  });
+  if (code !== 0) throw new Error(`bundling ${what} failed (exit code ${code})`);
   return statSync(androidBundle(out)).size;
 }
 
-const floorDir = mkdtempSync(join(tmpdir(), 'bundle-floor-'));
-try {
-  symlinkSync(join(root, 'node_modules'), join(floorDir, 'node_modules'));
-  writeFileSync(
-    join(floorDir, 'package.json'),
-    JSON.stringify({ name: 'floor', main: 'index.js' }),
-  );
-  writeFileSync(
-    join(floorDir, 'app.json'),
-    JSON.stringify({ expo: { name: 'floor', slug: 'floor' } }),
-  );
-  writeFileSync(
-    join(floorDir, 'babel.config.js'),
-    "module.exports = { presets: ['babel-preset-expo'] };",
-  );
-  writeFileSync(join(floorDir, 'index.js'), floorEntry);
+async function main() {
+  const floorDir = mkdtempSync(join(tmpdir(), 'bundle-floor-'));
+  try {
+    symlinkSync(join(root, 'node_modules'), join(floorDir, 'node_modules'));
+    writeFileSync(
+      join(floorDir, 'package.json'),
+      JSON.stringify({ name: 'floor', main: 'index.js' }),
+    );
+    writeFileSync(
+      join(floorDir, 'app.json'),
+      JSON.stringify({ expo: { name: 'floor', slug: 'floor' } }),
+    );
+    writeFileSync(
+      join(floorDir, 'babel.config.js'),
+      "module.exports = { presets: ['babel-preset-expo'] };",
+    );
+    writeFileSync(join(floorDir, 'index.js'), floorEntry);
 
-  const floor = exportAndroid(floorDir);
-  const app = exportAndroid(root);
-  console.log(`floor (bare app with the native libraries): ${floor.toLocaleString('en')} bytes`);
-  console.log(`app: ${app.toLocaleString('en')} bytes`);
-  console.log(
-    `ratio: ${(app / floor).toFixed(4)} (${(app - floor).toLocaleString('en')} bytes over)`,
-  );
-} finally {
-  rmSync(floorDir, { recursive: true, force: true });
-  rmSync(join(root, 'dist-size'), { recursive: true, force: true });
+    const floor = await exportAndroid('the floor app', floorDir);
+    const app = await exportAndroid('the app', root);
+    console.log(`floor (bare app with the native libraries): ${floor.toLocaleString('en')} bytes`);
+    console.log(`app: ${app.toLocaleString('en')} bytes`);
+    console.log(
+      `ratio: ${(app / floor).toFixed(4)} (${(app - floor).toLocaleString('en')} bytes over)`,
+    );
+  } finally {
+    rmSync(floorDir, { recursive: true, force: true });
+    rmSync(join(root, 'dist-size'), { recursive: true, force: true });
+  }
 }
+
+main().catch((error) => {
+  console.error(error instanceof Error ? error.message : String(error));
+  process.exitCode = 1;
+});
