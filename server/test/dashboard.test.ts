@@ -220,7 +220,14 @@ describe('the dashboard', () => {
       'an unknown site reads as a wrong key',
     );
 
-    await signIn(page);
+    // By keyboard alone: the refusal left the focus in the key field.
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('ControlOrMeta+A');
+    await page.keyboard.type(SITE);
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('ControlOrMeta+A');
+    await page.keyboard.type(key);
+    await page.keyboard.press('Enter');
     await page.locator('#stat-devices').filter({ hasText: /^\d/ }).waitFor();
     assert.equal(await page.locator('#stat-devices').textContent(), String(devicesInDatabase()));
     assert.equal(devicesInDatabase(), TOKENS.length);
