@@ -95,7 +95,7 @@ function helpText() {
     ['<homeUrl>', "the site's home page, an https:// URL; the current site's when left out"],
     ...VALUE_FLAGS.map(({ flag, value, default: fallback }) => [
       `--${flag} ${value}`,
-      `default: ${fallback}`,
+      fallback.startsWith('required') ? fallback : `default: ${fallback}`,
     ]),
     ...SWITCHES.map(({ flag, does }) => [`--${flag}`, does]),
   ];

@@ -386,7 +386,7 @@ describe('new-site', () => {
 
     expect(code).toBe(0);
     const flags = [
-      ...['registration-url', 'site-id', 'title', 'app-id', 'google-services', 'ads-app-id'],
+      ...['site-id', 'title', 'app-id', 'google-services', 'ads-app-id'],
       ...['icon', 'icon-background', 'splash-background', 'notification-icon'],
       ...['notification-color', 'version', 'version-code'],
     ];
@@ -395,6 +395,7 @@ describe('new-site', () => {
         expect.stringMatching(new RegExp(`^ {2}--${flag} \\S+ +default: `)),
       );
     }
+    expect(stdout).toContainEqual(expect.stringMatching(/^ {2}--registration-url <url> +required/));
     for (const flag of ['bump', 'force', 'help']) {
       expect(stdout).toContainEqual(expect.stringMatching(new RegExp(`^ {2}--${flag} +\\w`)));
     }
