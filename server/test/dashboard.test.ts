@@ -231,7 +231,15 @@ describe('the dashboard', () => {
     await page.locator('#stat-devices').filter({ hasText: /^\d/ }).waitFor();
     assert.equal(await page.locator('#stat-devices').textContent(), String(devicesInDatabase()));
     assert.equal(devicesInDatabase(), TOKENS.length);
-    assert.equal((await page.locator('#chart svg rect').count()) > 0, true, 'the chart has bars');
+    const days = page.locator('#chart svg g title');
+    assert.equal(await days.count(), 30);
+    assert.match(String(await days.last().textContent()), /: 12 new, 0 returning$/);
+    await page.getByRole('button', { name: '90 days' }).click();
+    await page.waitForFunction('document.querySelectorAll("#chart svg g").length === 90');
+    assert.equal(
+      await page.getByRole('button', { name: '90 days' }).getAttribute('aria-pressed'),
+      'true',
+    );
     assert.deepEqual(await context.cookies(), [], 'no cookie carries the key');
 
     await page.reload();

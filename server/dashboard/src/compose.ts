@@ -7,8 +7,12 @@ import { previewTexts } from './preview';
 export interface ComposeContext {
   api: Api;
   siteId: string;
-  // Polls a message until it has ended, reporting each state it sees.
-  follow(id: string, onUpdate: (message: Message) => void): Promise<Message>;
+  // Polls a message until it has ended or `stopped` says so, reporting each state it sees.
+  follow(
+    id: string,
+    onUpdate: (message: Message) => void,
+    stopped: () => boolean,
+  ): Promise<Message>;
   showMessage(id: string): void;
 }
 
@@ -85,13 +89,17 @@ export function setUpCompose(context: ComposeContext): { dispose(): void } {
     setText(status, 'Testing with Firebase…');
     try {
       const queued = await context.api.send({ ...message, dryRun: true });
-      const ended = await context.follow(queued.id, (progress) => {
-        const reached = progress.sent + progress.failed + progress.pruned + progress.mismatched;
-        setText(
-          status,
-          `Testing with Firebase: ${formatCount(reached)} of ${formatDevices(progress.total)} checked…`,
-        );
-      });
+      const ended = await context.follow(
+        queued.id,
+        (progress) => {
+          const reached = progress.sent + progress.failed + progress.pruned + progress.mismatched;
+          setText(
+            status,
+            `Testing with Firebase: ${formatCount(reached)} of ${formatDevices(progress.total)} checked…`,
+          );
+        },
+        () => disposed,
+      );
       if (disposed) return;
       if (ended.state !== 'done') {
         setText(status, '');

@@ -50,7 +50,7 @@ function signedIn(credentials: Credentials): void {
     compose: setUpCompose({
       api,
       siteId: credentials.siteId,
-      follow: (id, onUpdate) => followMessage(api, id, onUpdate),
+      follow: (id, onUpdate, stopped) => followMessage(api, id, onUpdate, stopped),
       showMessage: (id) => {
         location.hash = `#message/${encodeURIComponent(id)}`;
       },
@@ -69,6 +69,12 @@ function signOut(reason: string | null): void {
   session = null;
   generation++;
   for (const id of ['site-name', 'nav', 'sign-out']) byId(id, HTMLElement).hidden = true;
+  // Nothing of this site stays on the page for whoever signs in next.
+  byId('compose-form', HTMLFormElement).reset();
+  for (const id of ['stat-devices', 'stat-last24h', 'stat-stale'])
+    setText(byId(id, HTMLElement), '–');
+  for (const id of ['chart', 'recent-messages', 'history-list'])
+    byId(id, HTMLElement).replaceChildren();
   showError(byId('signin-error', HTMLParagraphElement), reason);
   show('signin', false);
   byId('signin-key', HTMLInputElement).value = '';
