@@ -223,6 +223,8 @@ export function devicesPart(db: Db, clock: Clock): DeviceStore {
           const count = Number(deleted.numAffectedRows ?? 0);
           removed += count;
           if (count < PRUNE_PAGE) break;
+          // SQLite runs on this thread: let the requests waiting meanwhile through.
+          await new Promise((resolve) => setImmediate(resolve));
         }
       }
       return removed;
