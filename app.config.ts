@@ -22,6 +22,13 @@ export default ({ projectRoot }: ConfigContext): ExpoConfig => {
   printWarningsOnce(warnings);
   const { icon, notificationIcon } = site;
 
+  // Without an icon the template's splash stays: the plugin would point the splash theme at an
+  // image it does not make.
+  const splashScreen: [string, object][] =
+    icon === undefined
+      ? []
+      : [['expo-splash-screen', { image: icon, backgroundColor: site.splashBackground }]];
+
   let config: ExpoConfig = {
     name: site.displayName,
     slug: site.applicationId.toLowerCase().replace(/[._]/g, '-'),
@@ -66,7 +73,7 @@ export default ({ projectRoot }: ConfigContext): ExpoConfig => {
           ? {}
           : { android: { notificationIcon, notificationColor: site.notificationColor } },
       ],
-      ['expo-splash-screen', { image: icon, backgroundColor: site.splashBackground }],
+      ...splashScreen,
       ['react-native-google-mobile-ads', { androidAppId: site.adsAppId }],
       [
         'expo-build-properties',

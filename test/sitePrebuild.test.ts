@@ -1,6 +1,6 @@
-import { copyFile, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { basename, join, resolve } from 'node:path';
 
 import { PNG } from 'pngjs';
 
@@ -259,6 +259,27 @@ it.each([
   ' Spaced out ',
 ])('writes the label %j so that the resource compiler reads it back', (label) => {
   expect(compiledString(withAppNameResource.androidStringValue(label))).toBe(label);
+});
+
+it('keeps the template icon and splash whole for a site without an icon', async () => {
+  const { icon, notificationIcon, notificationColor, ...withoutIcons } = exampleSite;
+  const project = await prebuildAndroid({ 'site.json': JSON.stringify(withoutIcons) });
+  try {
+    const res = join(project.dir, 'android/app/src/main/res');
+    const styles = await project.read('app/src/main/res/values/styles.xml');
+    const drawables = [...styles.matchAll(/@drawable\/(\w+)/g)].map(([, name]) => name);
+    expect(drawables).toContain('splashscreen_logo');
+    const files = await readdir(res, { recursive: true });
+    for (const name of drawables) {
+      expect([name, files.some((file) => basename(file).startsWith(`${name}.`))]).toEqual([
+        name,
+        true,
+      ]);
+    }
+  } finally {
+    await project.remove();
+  }
+  expect([icon, notificationIcon, notificationColor]).not.toContain(undefined);
 });
 
 it('refuses a bad site file before generating anything', async () => {
