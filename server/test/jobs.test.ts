@@ -220,20 +220,27 @@ describeEachStore('chunks under leases', (kind) => {
     assert.deepEqual(ended.finishedAt, new Date(2200));
   });
 
-  it('leaves out devices that registered after the message was made, and corrects the total for those gone', async () => {
+  it('leaves out devices that registered after the message was made, and ends with the total of those reached', async () => {
     const clock = testClock();
     const store = await kind.openStore(clock);
-    await siteWith(store, ['d1', 'd2', 'd3']);
+    await siteWith(store, ['d1']);
+    clock.advance(10);
+    await Promise.all(['d2', 'd3'].map((token) => store.registerDevice(SITE, token)));
     const message = (await store.createMessage(SITE, payload, clock()))!;
     assert.equal(message.total, 3);
-    const chunk = await store.claimChunk(message.id, { owner: 'a', now: 1, until: 2 ** 40 }, 10);
-    assert.ok(chunk.kind === 'chunk');
+    // d1 goes before its chunk is cut; d0-late registers after the message was made.
+    assert.equal(await store.pruneDevices(new Date(clock().getTime() - 5)), 1);
     clock.advance(1);
     await store.registerDevice(SITE, 'd0-late');
-    assert.deepEqual(await store.chunkTokens(chunk.chunk), ['d1', 'd2', 'd3']);
-    // One of the three was gone by the time the chunk was read.
-    await store.recordChunk(chunk.chunk, 'a', result(2, 2));
-    assert.equal((await store.getMessage(SITE, message.id))!.total, 2);
+
+    const lease = { owner: 'a', now: 1, until: 2 ** 40 };
+    const claim = await store.claimChunk(message.id, lease, 10);
+    assert.ok(claim.kind === 'chunk');
+    assert.deepEqual(await store.chunkTokens(claim.chunk), ['d2', 'd3']);
+    await store.recordChunk(claim.chunk, 'a', result(2));
+    assert.deepEqual(await store.claimChunk(message.id, lease, 10), { kind: 'ended' });
+    const ended = (await store.getMessage(SITE, message.id))!;
+    assert.deepEqual([ended.state, ended.total, ended.sent], ['done', 2, 2]);
   });
 
   it('answers nothing for a message id of another site or one that is not a number', async () => {

@@ -344,9 +344,19 @@ export function messagesPart(db: Kysely<Tables>, dialect: 'sqlite' | 'postgres')
           .where('message_id', '=', id)
           .executeTakeFirstOrThrow();
         if (open.first_end !== null) return { kind: 'wait', leaseEnds: Number(open.first_end) };
+        // The total was counted when the message was made; devices removed before their chunk
+        // was cut (by prune, say) are not in any chunk, so the end settles it.
         await trx
           .updateTable('messages')
-          .set({ state: 'done', finished_at: lease.now })
+          .set((eb) => ({
+            state: 'done',
+            finished_at: lease.now,
+            total: eb(
+              eb(eb('sent', '+', eb.ref('failed')), '+', eb.ref('pruned')),
+              '+',
+              eb.ref('mismatched'),
+            ),
+          }))
           .where('id', '=', id)
           .execute();
         return { kind: 'ended' };
