@@ -85,7 +85,10 @@ async function main(): Promise<void> {
           event.encodedDataLength;
       });
       await page.goto(`${server.url}/dashboard`);
-      await page.waitForFunction('"numbersShownAt" in window');
+      // Asked from outside rather than with waitForFunction, which the page's policy blocks.
+      while (!(await page.evaluate('"numbersShownAt" in window'))) {
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
       await page.waitForLoadState('networkidle');
       const numbersShownMs = Number(await page.evaluate('window.numbersShownAt'));
       loads.push({ bytes: { ...bytes }, numbersShownMs });

@@ -204,7 +204,7 @@ describe('the dashboard', () => {
     const refusal = page.locator('#signin-error');
     const answered = async (): Promise<void> => {
       // The form is busy from the click until the server's answer has been shown.
-      await page.waitForFunction('!document.querySelector("#signin-form button").disabled');
+      await page.locator('#signin-form button:enabled').waitFor();
     };
     await signIn(page, SITE, newSiteKey());
     await answered();
@@ -235,7 +235,7 @@ describe('the dashboard', () => {
     assert.equal(await days.count(), 30);
     assert.match(String(await days.last().textContent()), /: 12 new, 0 returning$/);
     await page.getByRole('button', { name: '90 days' }).click();
-    await page.waitForFunction('document.querySelectorAll("#chart svg g").length === 90');
+    await page.locator('#chart svg g').nth(89).waitFor({ state: 'attached' });
     assert.equal(
       await page.getByRole('button', { name: '90 days' }).getAttribute('aria-pressed'),
       'true',
