@@ -7,10 +7,12 @@ import { after, before, describe, it } from 'node:test';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
 import BetterSqlite3 from 'better-sqlite3';
+import fastify from 'fastify';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { payloadBytes } from '../src/fcm/message';
 import { hashSiteKey, newSiteKey } from '../src/http/auth';
+import { dashboardRoutes } from '../src/http/dashboard';
 import { openStore } from '../src/store';
 import { startFakeFcm, type FakeFcm } from './fakes/fcm';
 import { writeTestServiceAccount } from './fakes/serviceAccountFile';
@@ -197,6 +199,19 @@ describe('the dashboard', () => {
     const slash = await getRaw('/dashboard/', 'gzip');
     assert.equal(slash.status, 308);
     assert.equal(slash.headers.location, '../dashboard');
+  });
+
+  it('answers 503 with what to do while it is not built', async () => {
+    const app = fastify();
+    await app.register(dashboardRoutes, { dir: join(tempFolder(), 'no-dashboard-here') });
+    const url = await app.listen({ host: '127.0.0.1', port: 0 });
+    try {
+      const response = await fetch(`${url}/dashboard`);
+      assert.equal(response.status, 503);
+      assert.match(await response.text(), /not built: run npm run build -w server/);
+    } finally {
+      await app.close();
+    }
   });
 
   it('refuses a wrong key and an unknown site alike, then signs in for the tab only', async () => {
