@@ -26,14 +26,15 @@ function builtAt() {
   }
 }
 
-if (builtAt() < newestSource(join(root, 'src'))) {
+const sources = Math.max(newestSource(join(root, 'src')), newestSource(join(root, 'dashboard')));
+if (builtAt() < sources) {
   process.stderr.write('Building the server…\n');
-  execFileSync(
-    process.execPath,
-    [require.resolve('typescript/bin/tsc'), '-p', join(root, 'tsconfig.build.json')],
-    {
-      stdio: 'inherit',
-    },
-  );
+  // The package's own build (TypeScript, then the dashboard), through the npm that runs us.
+  const npm = process.env.npm_execpath;
+  const [command, args] = npm ? [process.execPath, [npm]] : ['npm', []];
+  execFileSync(command, [...args, 'run', '--silent', 'build'], {
+    cwd: root,
+    stdio: ['ignore', 2, 2],
+  });
 }
 require(entry);
