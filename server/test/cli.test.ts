@@ -169,6 +169,14 @@ describeEachStore('the site commands', (kind) => {
       [['site'], /No action given/],
       [['prune', '--older-than', 'soon'], /--older-than must be a number of days or hours/],
       [['frobnicate'], /Unknown command "frobnicate"/],
+      [
+        ['serve', '--tls-cert', 'none.pem', '--tls-key', 'none.pem'],
+        /none\.pem cannot be read; give a PEM file with --tls-cert\.$/m,
+      ],
+      [
+        ['serve', '--database', 'mysql://db/push'],
+        /is neither a SQLite file nor a postgres:\/\/ URL/,
+      ],
     ];
     for (const [args, message] of cases) {
       const result = await run(args);
