@@ -408,6 +408,7 @@ describe('the dashboard', () => {
       /^Sent to 10 of 12 devices; 1 dead token pruned;/,
     );
     assert.equal(await page.locator('#message-bar').getAttribute('aria-valuenow'), '100');
+    assert.equal(await page.locator('#message-reached').textContent(), '12 of 12 devices (100%)');
 
     await page.getByRole('link', { name: 'History' }).click();
     const rows = page.locator('#history-list tbody tr');

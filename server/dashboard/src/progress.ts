@@ -1,11 +1,11 @@
 import type { Api, Message } from './api';
 import { byId, el, setText, showError } from './dom';
-import { formatCount, formatTime } from './format';
+import { formatCount, formatDevices, formatTime } from './format';
 import { messageName, stateBadge } from './messages';
 
 const pollMilliseconds = 1000;
 
-export function hasEnded(message: Message): boolean {
+function hasEnded(message: Message): boolean {
   return message.state === 'done' || message.state === 'failed';
 }
 
@@ -60,9 +60,12 @@ export function renderProgress(message: Message, fetchedAt: Date): void {
     const segment = bar.children[index];
     if (segment instanceof HTMLElement) segment.style.width = `${percent(message[key])}%`;
   });
-  bar.setAttribute(
-    'aria-valuenow',
-    String(Math.round(message.total > 0 ? percent(reached) : hasEnded(message) ? 100 : 0)),
+  // An empty site's message has nothing to reach: it is complete once it has ended.
+  const share = message.total > 0 ? percent(reached) : hasEnded(message) ? 100 : 0;
+  bar.setAttribute('aria-valuenow', String(Math.round(share)));
+  setText(
+    byId('message-reached', HTMLElement),
+    `${formatCount(reached)} of ${formatDevices(message.total)} (${Math.floor(share)}%)`,
   );
   bar.setAttribute(
     'aria-valuetext',
