@@ -136,7 +136,7 @@ async function fillMessage(page: Page, fields: { title: string; body: string; li
 }
 
 // The raw answer, as it travels: fetch would decode it.
-function getRaw(path: string, acceptEncoding: string) {
+function getRaw(path: string, acceptEncoding: string, headers: Record<string, string> = {}) {
   return new Promise<{
     status: number;
     headers: Record<string, string | string[] | undefined>;
@@ -144,7 +144,7 @@ function getRaw(path: string, acceptEncoding: string) {
   }>((resolve, reject) => {
     const req = httpRequest(
       `${server.url}${path}`,
-      { headers: { 'accept-encoding': acceptEncoding } },
+      { headers: { 'accept-encoding': acceptEncoding, ...headers } },
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -167,6 +167,10 @@ describe('the dashboard', () => {
     const identity = await getRaw('/dashboard', 'identity');
     assert.equal(identity.status, 200);
     assert.equal(identity.headers['cache-control'], 'no-cache');
+    const tag = String(identity.headers.etag);
+    const again = await getRaw('/dashboard', 'identity', { 'if-none-match': tag });
+    assert.equal(again.status, 304, 'a second visit revalidates the page without a body');
+    assert.equal(again.body.length, 0);
     const policy = String(identity.headers['content-security-policy']);
     assert.match(policy, /script-src 'self'/);
     assert.match(policy, /style-src 'self'/);

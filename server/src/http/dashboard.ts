@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
@@ -99,6 +100,10 @@ export async function dashboardRoutes(
   const built = existsSync(indexFile);
   const index = built ? readBuilt(indexFile) : null;
   const assets = built ? readAssets(path.join(dir, 'assets')) : new Map<string, StaticFile>();
+  // Weak: the brotli, gzip and plain copies share it, being the same page.
+  const indexTag = index
+    ? `W/"${createHash('sha256').update(index.plain).digest('base64url').slice(0, 22)}"`
+    : '';
 
   app.get('/dashboard', (request, reply) => {
     if (!index) {
@@ -112,7 +117,12 @@ export async function dashboardRoutes(
     reply
       .header('Content-Security-Policy', dashboardPolicy)
       .header('Referrer-Policy', 'no-referrer')
-      .header('X-Frame-Options', 'DENY');
+      .header('X-Frame-Options', 'DENY')
+      .header('ETag', indexTag);
+    // The browser asks again at every visit; until a deploy changes the page, it gets 304.
+    if (request.headers['if-none-match'] === indexTag) {
+      return reply.code(304).header('Vary', 'Accept-Encoding').send();
+    }
     return send(request, reply, index, 'no-cache');
   });
 
