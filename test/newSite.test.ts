@@ -5,7 +5,6 @@ import { join, relative, resolve } from 'node:path';
 import { newSite } from '../scripts/newSite';
 import { loadSite } from '../src/config/loadSite';
 import { SAMPLE_ADS_APP_ID } from '../src/config/siteSchema';
-import exampleSite from '../site.json';
 import { downloadedGoogleServices } from './fixtures/googleServices';
 import { isShapeInWhite, pngFile } from './fixtures/png';
 
@@ -80,6 +79,16 @@ async function snapshot(dir: string) {
     });
   return Object.fromEntries(await Promise.all(contents));
 }
+
+// The site file the project ships with, whatever site.json holds now.
+const shippedExample = {
+  homeUrl: 'https://example.com/',
+  siteId: 'example.com',
+  registrationUrl: 'https://push.example.com/registerfcm/25.php',
+  appTitle: 'Firebase WebView App',
+  applicationId: 'com.example.webviewapp',
+  googleServicesFile: 'firebase/google-services.example.json',
+};
 
 // A site made earlier for the shop, with the fields a release depends on.
 const released = {
@@ -284,7 +293,7 @@ describe('new-site', () => {
   });
 
   it('replaces the shipped example site without asking', async () => {
-    await writeFile(join(root, 'site.json'), JSON.stringify(exampleSite));
+    await writeFile(join(root, 'site.json'), JSON.stringify(shippedExample));
     expect((await run([home, ...registration])).code).toBe(0);
   });
 
@@ -503,7 +512,7 @@ describe('new-site', () => {
       'https://other.example.org: unexpected argument',
     ],
   ])('refuses %j in one line and writes nothing', async (argv, line) => {
-    await writeFile(join(root, 'site.json'), JSON.stringify(exampleSite));
+    await writeFile(join(root, 'site.json'), JSON.stringify(shippedExample));
     const before = await snapshot(root);
 
     const { code, stdout, stderr } = await run(argv);
