@@ -360,7 +360,7 @@ describe('the dashboard', () => {
 
   it('sends after a confirmation naming the devices, shows the same job across a reload, and ends with the counts FCM saw', async () => {
     // Every answer takes a while, so that the reload falls in the middle of the send.
-    for (const token of TOKENS) fake.script(token, { kind: 'slow', ms: 250 });
+    for (const token of TOKENS) fake.script(token, { kind: 'slow', ms: 400 });
     fake.script(DEAD, 'unregistered');
     fake.script(OTHER_PROJECT, 'sender-id-mismatch');
     const devices = devicesInDatabase();
