@@ -13,7 +13,7 @@ const BODY_LIMIT = 64 * 1024;
 const DEFAULT_LIST = 20;
 const MAX_LIST = 100;
 
-export function messageJson(message: Message) {
+function messageJson(message: Message) {
   return {
     id: message.id,
     siteId: message.siteId,
