@@ -19,6 +19,8 @@ const {
   DEFAULT_APP_TITLE,
   DEFAULT_ICON_BACKGROUND,
   DEFAULT_VERSION,
+  LAUNCHER_LABEL_LENGTH,
+  MAX_VERSION_CODE,
   SAMPLE_ADS_APP_ID,
   SITE_FIELDS,
   applicationIdProblem,
@@ -31,9 +33,6 @@ const {
 
 // The site the project ships with; making an app for a real site replaces it without asking.
 const EXAMPLE_HOST = 'example.com';
-// Launchers cut longer labels.
-const LAUNCHER_LABEL_LENGTH = 30;
-const MAX_VERSION_CODE = 2100000000;
 
 /** @typedef {import('../src/config/siteSchema').SiteSettings} SiteSettings */
 /** @typedef {import('./siteFlags').Answers} Answers */

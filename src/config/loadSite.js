@@ -6,11 +6,9 @@ const { relative, resolve } = require('node:path');
 
 const { googleServicesProblem, isPlaceholder } = require('./googleServices');
 const { ICON_MIN_SIZE, NOTIFICATION_ICON_MIN_SIZE, squarePngProblem } = require('./siteImages');
-const { SAMPLE_ADS_APP_ID, checkSite } = require('./siteSchema');
+const { LAUNCHER_LABEL_LENGTH, SAMPLE_ADS_APP_ID, checkSite } = require('./siteSchema');
 
 const SITE_FILE = 'site.json';
-// Launchers cut longer labels.
-const LAUNCHER_LABEL_LENGTH = 30;
 
 /**
  * The site file's text as JSON, or why it is not: with the line and column of a syntax error.

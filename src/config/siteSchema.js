@@ -15,6 +15,10 @@ const DEFAULT_REGISTRATION_PATH = '/registerfcm/25.php';
 const DEFAULT_GOOGLE_SERVICES_FILE = 'firebase/google-services.json';
 const DEFAULT_ICON_BACKGROUND = '#ffffff';
 const DEFAULT_VERSION = '1.0.0';
+// The Play Store's highest version code.
+const MAX_VERSION_CODE = 2100000000;
+// Launchers cut longer labels.
+const LAUNCHER_LABEL_LENGTH = 30;
 
 // Reserved words and literals of Java, which Android package segments may not be.
 const JAVA_KEYWORDS = new Set(
@@ -222,7 +226,7 @@ const siteFileSchema = z
         .number({ error: 'must be a whole number' })
         .int({ error: 'must be a whole number' })
         .min(1, { error: 'must be at least 1' })
-        .max(2100000000, { error: 'must be at most 2100000000' })
+        .max(MAX_VERSION_CODE, { error: `must be at most ${MAX_VERSION_CODE}` })
         .default(1),
       // Path of the site's google-services.json, relative to the project root.
       googleServicesFile: filePath.default(DEFAULT_GOOGLE_SERVICES_FILE),
@@ -290,6 +294,8 @@ module.exports = {
   DEFAULT_GOOGLE_SERVICES_FILE,
   DEFAULT_ICON_BACKGROUND,
   DEFAULT_VERSION,
+  LAUNCHER_LABEL_LENGTH,
+  MAX_VERSION_CODE,
   SAMPLE_ADS_APP_ID,
   SITE_FIELDS,
   applicationIdProblem,
