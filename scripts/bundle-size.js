@@ -43,16 +43,24 @@ registerRootComponent(App);
 async function exportAndroid(what, projectDir) {
   console.log(`Bundling ${what} for Android…`);
   const out = join(projectDir, 'dist-size');
+  /** @type {string[]} */
+  const output = [];
   const code = await runStep({
     command: process.execPath,
     args: [expo, 'export', '--platform', 'android', '--output-dir', out, '--clear'],
     cwd: projectDir,
-    // Metro's own line says how long it took; the rest is the export's listing of files.
-    show: (line) => (/^Android Bundled /.test(line) || /error/i.test(line) ? `  ${line}` : null),
+    // Metro's own line says how long it took; the rest of the output matters only on a failure.
+    show: (line) => {
+      output.push(line);
+      return /^Android Bundled /.test(line) ? `  ${line}` : null;
+    },
     print: (line) => console.log(line),
     progress: { doing: `bundling ${what}`, doneWhen: /^Android Bundled /, everySeconds: 5 },
   });
-  if (code !== 0) throw new Error(`bundling ${what} failed (exit code ${code})`);
+  if (code !== 0) {
+    for (const line of output) console.error(line);
+    throw new Error(`bundling ${what} failed (exit code ${code})`);
+  }
   return statSync(androidBundle(out)).size;
 }
 
