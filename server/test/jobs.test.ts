@@ -4,10 +4,10 @@ import { after, before, it } from 'node:test';
 import { systemClock } from '../src/clock';
 import { loadConfig, type Config } from '../src/config';
 import { createSender, type Sender } from '../src/fcm/sender';
-import { enqueue } from '../src/jobs/queue';
+import { ChunkQueue, enqueue } from '../src/jobs/queue';
 import { startSending } from '../src/jobs/sending';
 import { formatSummary } from '../src/jobs/summary';
-import type { JobLogger } from '../src/jobs/worker';
+import { Worker, type JobLogger } from '../src/jobs/worker';
 import type { Store } from '../src/store';
 import { startFakeFcm, type FakeFcm, type ScriptedAnswer } from './fakes/fcm';
 import { writeTestServiceAccount } from './fakes/serviceAccountFile';
@@ -168,6 +168,36 @@ describeEachStore('a message that FCM cannot take', (kind) => {
     assert.equal(fake.received(token('dry-fine')), 0);
     assert.equal(fake.dryRuns(token('dry-fine')), 1);
     assert.match(formatSummary(message)!, /^Dry run: .*1 dead token was found and kept/);
+  });
+});
+
+describeEachStore('two senders on one message', (kind) => {
+  it('keeps a slow chunk with its sender by renewing the lease, so no device gets it twice', async () => {
+    const store = await kind.openStore();
+    const tokens = ['lease-a', 'lease-b', 'lease-c', 'lease-d', 'lease-e', 'lease-f'].map(
+      (name) => `${kind.dialect}-${name}`,
+    );
+    // Answered after three leases' time.
+    fake.script(tokens[1]!, { kind: 'slow', ms: 600 }, 'ok');
+    await siteWith(store, tokens);
+    const queued = await enqueue(store, systemClock, SITE, { title: 'Sale', body: 'x' });
+    assert.ok(queued.ok);
+    const worker = (owner: string) =>
+      new Worker({
+        store,
+        queue: new ChunkQueue(store, systemClock, owner, { chunkSize: 2, leaseSeconds: 0.2 }),
+        sender,
+        clock: systemClock,
+        log: quiet,
+        only: queued.message.id,
+        settings: { chunksInFlight: 1, jobPollMs: 20, stopGraceMs: 0 },
+      });
+
+    await Promise.all([worker('one').run(), worker('two').run()]);
+
+    for (const token of tokens) assert.equal(fake.received(token), 1, token);
+    const message = (await store.getMessage(SITE, queued.message.id))!;
+    assert.deepEqual([message.state, message.sent], ['done', 6]);
   });
 });
 
