@@ -14,6 +14,7 @@ import { sqliteKind, tempFolder } from './harness/stores';
 const SITE = 'example.com';
 // A site whose service account the token endpoint does not know.
 const UNTRUSTED = 'untrusted.example';
+const SLOW = 'slow.example';
 
 let fake: FakeFcm;
 let databaseUrl: string;
@@ -42,6 +43,16 @@ before(async () => {
     ['send-a', 'send-b', 'send-dead'].map((token) => store.registerDevice(SITE, token)),
   );
   await store.registerDevice(UNTRUSTED, 'send-untrusted');
+  await store.addSite({
+    id: SLOW,
+    firebaseProjectId: 'p',
+    serviceAccountPath: account.path,
+    keyHash: 'x',
+  });
+  await Promise.all(
+    ['slow-1', 'slow-2', 'slow-3'].map((token) => store.registerDevice(SLOW, token)),
+  );
+  fake.script('slow-1', { kind: 'slow', ms: 300 });
   fake.script('send-dead', 'unregistered');
   flags = [
     `--database=${databaseUrl}`,
@@ -57,7 +68,7 @@ after(async () => {
   await fake.close();
 });
 
-async function send(args: string[], terminal = false) {
+async function send(args: string[], terminal = false, stop = new AbortController().signal) {
   const stdout = new PassThrough();
   const stderr = new PassThrough();
   if (terminal) Object.assign(stdout, { isTTY: true });
@@ -71,7 +82,7 @@ async function send(args: string[], terminal = false) {
     env: {},
     clock: systemClock,
     cwd: tempFolder(),
-    stop: new AbortController().signal,
+    stop,
   });
   return { code, out, err };
 }
@@ -141,5 +152,18 @@ describe('the send command', () => {
     );
     assert.equal(fake.received('send-untrusted'), 0);
     assert.equal((await store.deviceStats(UNTRUSTED)).devices, 1);
+  });
+
+  it('on Ctrl-C lets the chunk in flight finish, leaves the rest to the server and exits 1', async () => {
+    const stop = new AbortController();
+    const sending = send([SLOW, '--title', 'Sale', '--chunks-in-flight=1'], false, stop.signal);
+    while (fake.received('slow-1') === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    stop.abort();
+    const { code, err } = await sending;
+    assert.equal(code, 1);
+    assert.match(err, /^Stopped before the end: message \d+ is left sending, and a running server/);
+    const [message] = await store.listMessages(SLOW, 1);
+    assert.deepEqual([message!.state, message!.sent], ['sending', 2]);
+    assert.equal(fake.received('slow-3'), 0);
   });
 });

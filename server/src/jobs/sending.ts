@@ -53,11 +53,13 @@ export function startSending(options: SendingOptions): Sending {
       stopGraceMs: STOP_GRACE_MS,
     },
   });
+  let stopped: Promise<void> | undefined;
   return {
     worker,
-    async stop() {
-      await worker.stop();
-      await sender.close();
+    // Once, however often asked (a signal and the command's own end both ask).
+    stop() {
+      stopped ??= worker.stop().then(() => sender.close());
+      return stopped;
     },
   };
 }
