@@ -89,9 +89,10 @@ describe('retry schedule', () => {
   it('doubles from 10 s with jitter, honours Retry-After, gives up after the hour', () => {
     const at = (attempt: number, now: number, retryAfter: number | null, random: number) =>
       nextRetryAt(settings, attempt, 0, now, retryAfter, () => random);
-    assert.equal(at(1, 0, null, 0), 5_000);
-    assert.equal(at(1, 0, null, 0.5), 7_500);
-    assert.equal(at(4, 0, null, 0.5), 60_000);
+    // The jitter only adds: the first retry is never sooner than 10 s.
+    assert.equal(at(1, 0, null, 0), 10_000);
+    assert.equal(at(1, 0, null, 0.5), 12_500);
+    assert.equal(at(4, 0, null, 0.5), 100_000);
     assert.equal(at(1, 0, 120_000, 0.5), 120_000);
     // Never past the window's end; over once the hour is up, or when Retry-After outlasts it.
     assert.equal(at(12, 3_500_000, null, 0.5), 3_600_000);

@@ -133,9 +133,10 @@ export interface RetrySettings {
 
 /**
  * When to try a device again after its `attempt`-th passing failure (1 for the first), or null
- * when its retry window is over. Exponential with jitter (between half and all of the doubled
- * delay), never before Retry-After, never past the window's end (a Retry-After beyond it gives
- * up). `random` is in [0, 1).
+ * when its retry window is over. Exponential with jitter added on top (from the doubled delay to
+ * half as much again), so that no retry comes sooner than the initial delay that Firebase asks
+ * for; never before Retry-After, never past the window's end (a Retry-After beyond it gives up).
+ * `random` is in [0, 1).
  */
 export function nextRetryAt(
   settings: RetrySettings,
@@ -148,7 +149,7 @@ export function nextRetryAt(
   const windowEnd = firstFailureAt + settings.windowMs;
   if (now >= windowEnd) return null;
   const doubled = settings.initialMs * 2 ** Math.min(attempt - 1, 30);
-  const jittered = doubled * (0.5 + random() * 0.5);
+  const jittered = doubled * (1 + random() * 0.5);
   if (retryAfterMs !== null && now + retryAfterMs > windowEnd) return null;
   return Math.min(now + Math.max(jittered, retryAfterMs ?? 0), windowEnd);
 }
