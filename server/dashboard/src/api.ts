@@ -1,44 +1,14 @@
+import type { MessageJson } from '../../src/http/messages';
+import type { DayJson, SiteJson } from '../../src/http/sites';
 import type { Credentials } from './session';
 
 // The server's public HTTP API (server/API.md), the only thing the page talks to.
 
-export interface SiteSummary {
-  siteId: string;
-  firebaseProjectId: string;
-  devices: number;
-  registrations: { last24h: number; last30d: number };
-  lastSeen: { newest: string | null; oldest: string | null };
-  staleDevices30d: number;
-}
-
-export interface DailyRegistrations {
-  date: string;
-  new: number;
-  returning: number;
-}
-
-export type MessageState = 'queued' | 'sending' | 'done' | 'failed';
-
-export interface Message {
-  id: string;
-  siteId: string;
-  title: string;
-  body: string;
-  data: Record<string, string> | null;
-  ttlSeconds: number | null;
-  dryRun: boolean;
-  state: MessageState;
-  total: number;
-  sent: number;
-  failed: number;
-  pruned: number;
-  mismatched: number;
-  createdAt: string;
-  startedAt: string | null;
-  finishedAt: string | null;
-  lastError: string | null;
-  summary: string | null;
-}
+// The routes' own types, imported for their shapes only: nothing of the server is bundled.
+export type SiteSummary = SiteJson;
+export type DailyRegistrations = DayJson;
+export type Message = MessageJson;
+export type MessageState = Message['state'];
 
 export interface NewMessage {
   title: string;

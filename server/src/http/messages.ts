@@ -13,6 +13,9 @@ const BODY_LIMIT = 64 * 1024;
 const DEFAULT_LIST = 20;
 const MAX_LIST = 100;
 
+/** A message as the API answers it; the dashboard reads it through this type. */
+export type MessageJson = ReturnType<typeof messageJson>;
+
 function messageJson(message: Message) {
   return {
     id: message.id,

@@ -1,9 +1,27 @@
 import type { FastifyInstance } from 'fastify';
 
+import type { DayRegistrations, SiteDeviceStats } from '../store/devices';
+import type { Site } from '../store/sites';
 import type { AppContext } from './app';
 import { siteKeyCheck } from './auth';
 
 const iso = (date: Date | null): string | null => (date === null ? null : date.toISOString());
+
+/** A site's figures as the API answers them; the dashboard reads them through this type. */
+export type SiteJson = ReturnType<typeof siteJson>;
+/** One day of /registrations/daily. */
+export type DayJson = DayRegistrations;
+
+function siteJson(site: Site, stats: SiteDeviceStats) {
+  return {
+    siteId: site.id,
+    firebaseProjectId: site.firebaseProjectId,
+    devices: stats.devices,
+    registrations: { last24h: stats.seenLast24h, last30d: stats.seenLast30d },
+    lastSeen: { newest: iso(stats.newestLastSeen), oldest: iso(stats.oldestLastSeen) },
+    staleDevices30d: stats.staleDevices30d,
+  };
+}
 
 export async function siteRoutes(app: FastifyInstance, context: AppContext): Promise<void> {
   const { store } = context;
@@ -11,15 +29,7 @@ export async function siteRoutes(app: FastifyInstance, context: AppContext): Pro
 
   app.get<{ Params: { siteId: string } }>('/api/sites/:siteId', { preHandler }, async (request) => {
     const site = request.site!;
-    const stats = await store.deviceStats(site.id);
-    return {
-      siteId: site.id,
-      firebaseProjectId: site.firebaseProjectId,
-      devices: stats.devices,
-      registrations: { last24h: stats.seenLast24h, last30d: stats.seenLast30d },
-      lastSeen: { newest: iso(stats.newestLastSeen), oldest: iso(stats.oldestLastSeen) },
-      staleDevices30d: stats.staleDevices30d,
-    };
+    return siteJson(site, await store.deviceStats(site.id));
   });
 
   app.get<{ Params: { siteId: string }; Querystring: { days?: string } }>(
