@@ -2,6 +2,7 @@
 // It only moves bytes; what each answer means is decided by the thread that owns the job.
 import { parentPort, workerData } from 'node:worker_threads';
 import { Http2Client, type ClientOptions } from './client';
+import { requestBody } from './message';
 import type { BatchRequest, BatchResult, Problem, WorkerMessage } from './workerProtocol';
 
 const port = parentPort;
@@ -18,7 +19,7 @@ function run(batch: BatchRequest): void {
   const problems: Problem[] = [];
   let remaining = batch.tokens.length;
   batch.tokens.forEach((token, index) => {
-    client.send(headers, batch.head + JSON.stringify(token) + batch.tail, (answer) => {
+    client.send(headers, requestBody(batch, token), (answer) => {
       if (!('status' in answer) || answer.status !== 200) problems.push({ index, ...answer });
       if (--remaining === 0) reply();
     });
