@@ -22,7 +22,6 @@ const CHUNK_SIZE = 50;
 let fake: FakeFcm;
 let caFile: string;
 let accountPath: string;
-const running: ServerProcess[] = [];
 
 before(async () => {
   fake = await startFakeFcm({ latencyMs: [20, 50] });
@@ -33,10 +32,7 @@ before(async () => {
   accountPath = account.path;
 });
 
-after(async () => {
-  for (const server of running) server.child.kill('SIGKILL');
-  await fake.close();
-});
+after(() => fake.close());
 
 interface Range {
   after: string | null;
@@ -80,8 +76,8 @@ async function siteWithDevices(url: string, tokens: string[]): Promise<string> {
   return key;
 }
 
-async function serve(url: string, leaseSeconds: number): Promise<ServerProcess> {
-  const server = await spawnServer([
+function serve(url: string, leaseSeconds: number): Promise<ServerProcess> {
+  return spawnServer([
     'serve',
     '--port=0',
     `--database=${url}`,
@@ -93,8 +89,6 @@ async function serve(url: string, leaseSeconds: number): Promise<ServerProcess> 
     '--job-poll-ms=50',
     '--fcm-workers=1',
   ]);
-  running.push(server);
-  return server;
 }
 
 async function api(server: ServerProcess, key: string, path: string, body?: object) {
@@ -227,10 +221,7 @@ describe('several processes share one message (postgres)', () => {
     );
     const done = await api(two, key, `/messages/${queued.id}`);
     assert.deepEqual([done.total, done.sent], [3000, 3000]);
-    assertDelivery(
-      tokens,
-      open.filter(() => true),
-    );
+    assertDelivery(tokens, open);
     // Only chunks that the killed process held can have gone out twice.
     assert.ok(fake.totals.sends - sendsBefore <= 3000 + 2 * CHUNK_SIZE);
     two.child.kill('SIGTERM');

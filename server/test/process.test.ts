@@ -5,7 +5,7 @@ import { openStore } from '../src/store';
 import { testClock } from './harness/clock';
 import { spawnServer } from './harness/process';
 import { addTestSite } from './harness/server';
-import { describeEachStore } from './harness/stores';
+import { describeEachStore, type StoreKind } from './harness/stores';
 
 const register = (url: string, token: string) =>
   fetch(`${url}/registerfcm/25.php`, {
@@ -29,21 +29,19 @@ async function storedTokens(databaseUrl: string): Promise<Set<string>> {
   }
 }
 
+// A new database with the site, and a server process on it.
+async function serveNewDatabase(kind: StoreKind) {
+  const databaseUrl = await kind.newDatabaseUrl();
+  const setup = await openStore(databaseUrl, { clock: testClock() });
+  await addTestSite(setup, 'example.com');
+  await setup.close();
+  const server = await spawnServer(['--port', '0', '--rate-limit', '0', '--database', databaseUrl]);
+  return { databaseUrl, server };
+}
+
 describeEachStore('the server process', (kind) => {
   test('keeps every registration it answered when killed with SIGKILL under load', async () => {
-    const databaseUrl = await kind.newDatabaseUrl();
-    const setup = await openStore(databaseUrl, { clock: testClock() });
-    await addTestSite(setup, 'example.com');
-    await setup.close();
-    const server = await spawnServer([
-      'serve',
-      '--port',
-      '0',
-      '--rate-limit',
-      '0',
-      '--database',
-      databaseUrl,
-    ]);
+    const { databaseUrl, server } = await serveNewDatabase(kind);
 
     const answered: string[] = [];
     let killed = false;
@@ -77,18 +75,7 @@ describeEachStore('the server process', (kind) => {
   });
 
   test('on SIGTERM finishes the requests under way, closes the database and exits 0', async () => {
-    const databaseUrl = await kind.newDatabaseUrl();
-    const setup = await openStore(databaseUrl, { clock: testClock() });
-    await addTestSite(setup, 'example.com');
-    await setup.close();
-    const server = await spawnServer([
-      '--port',
-      '0',
-      '--rate-limit',
-      '0',
-      '--database',
-      databaseUrl,
-    ]);
+    const { databaseUrl, server } = await serveNewDatabase(kind);
 
     const tokens = Array.from({ length: 200 }, (_, i) => `term-${i}`);
     const answers = tokens.map((token) =>

@@ -1,9 +1,17 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
+import { after } from 'node:test';
 
 // The server as its own process, started from the sources, with its address read from the log.
+// A server still running when its test file ends (a failed assertion before its stop) is
+// killed then, so that no server outlives its test or holds the test run open.
 
 const root = join(__dirname, '..', '..');
+const running = new Set<ChildProcess>();
+
+after(() => {
+  for (const child of running) child.kill('SIGKILL');
+});
 
 export interface ServerProcess {
   child: ChildProcess;
@@ -25,9 +33,13 @@ export async function spawnServer(
       stdio: ['ignore', 'pipe', 'pipe'],
     },
   );
+  running.add(child);
   let output = '';
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
-    child.once('exit', (code, signal) => resolve({ code, signal })),
+    child.once('exit', (code, signal) => {
+      running.delete(child);
+      resolve({ code, signal });
+    }),
   );
   const url = await new Promise<string>((resolve, reject) => {
     const onData = (chunk: Buffer) => {
