@@ -1,6 +1,7 @@
 import { journal } from '../../../test/fakes/journal';
 import { androidPermissionsFake } from '../../../test/fakes/android-permissions';
 import { expoFetchFake } from '../../../test/fakes/expo-fetch';
+import * as messagingLibrary from '../../../test/fakes/firebase-messaging';
 import { messagingFake } from '../../../test/fakes/firebase-messaging';
 import { registrationUrl } from '../../config';
 import { currentDialogs } from '../dialogStack';
@@ -108,6 +109,27 @@ describe('the set-up', () => {
     await Promise.all([initFirebaseMessaging(), initFirebaseMessaging()]);
 
     expect(expoFetchFake.sent).toHaveLength(1);
+    expect(messagingFake.messageListeners).toHaveLength(1);
+    expect(messagingFake.openedListeners).toHaveLength(1);
+  });
+
+  it('ends a set-up at its token when the screen started again while it waited for it', async () => {
+    messagingFake.token = 'tok-new';
+    let handOutEarlierToken: (token: string) => void = () => undefined;
+    jest
+      .spyOn(messagingLibrary, 'getToken')
+      .mockImplementationOnce(() => new Promise((resolve) => (handOutEarlierToken = resolve)));
+    const earlier = initFirebaseMessaging();
+    // The earlier set-up has its permission and waits for the token service.
+    await new Promise((resolve) => setImmediate(resolve));
+
+    await initFirebaseMessaging();
+    handOutEarlierToken('tok-old');
+    await earlier;
+
+    expect(
+      expoFetchFake.sent.map(({ body }) => JSON.parse(new TextDecoder().decode(body))),
+    ).toEqual([expect.objectContaining({ regId: 'tok-new' })]);
     expect(messagingFake.messageListeners).toHaveLength(1);
     expect(messagingFake.openedListeners).toHaveLength(1);
   });
