@@ -88,9 +88,9 @@ function monochromeOf(iconBytes) {
 }
 
 /**
- * The icon on a transparent canvas large enough that the icon covers the adaptive icon's safe
- * zone: Expo scales the whole foreground to the 108 dp layer, and launchers mask everything
- * outside the central part.
+ * The icon on a transparent canvas large enough that the whole icon lies inside the adaptive
+ * icon's safe zone, at most 66 of the layer's 108 dp: Expo scales the whole foreground to the
+ * layer, and launchers mask everything outside the central part.
  * @param {Buffer} iconBytes
  * @returns {Buffer}
  */
