@@ -20,15 +20,20 @@ function terminalPrompt(terminal) {
   return (question) =>
     new Promise((resolve) => {
       if (closed) return resolve(null);
+      // Ctrl-C is followed by the terminal's close: the question ends once, on one line.
+      const stopWaiting = () => {
+        terminal.off('close', end);
+        terminal.off('SIGINT', end);
+      };
       const end = () => {
+        stopWaiting();
         process.stdout.write('\n');
         resolve(null);
       };
-      terminal.once('close', end);
-      terminal.once('SIGINT', end);
+      terminal.on('close', end);
+      terminal.on('SIGINT', end);
       terminal.question(question, (answer) => {
-        terminal.off('close', end);
-        terminal.off('SIGINT', end);
+        stopWaiting();
         resolve(answer);
       });
     });
