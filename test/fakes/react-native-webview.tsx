@@ -19,9 +19,10 @@ import { record } from './journal';
 // entry (the session history is the whole tab's) without any main-frame event. The patched
 // commands: goBackOrReportStart goes back when the history has an earlier entry and otherwise
 // fires onHistoryStart, later, as a native event arrives; exitFullscreen closes a full-screen
-// view, which the web view reports through onFullscreenChange, as it reports opening one. A new
-// window (target=_blank, window.open) reaches onOpenWindow when that prop is set; without it
-// Android hands the window's navigation to the browser.
+// view, which the web view reports through onFullscreenChange, as it reports opening one (the
+// library shows one only with allowsFullscreenVideo). A new window (target=_blank, window.open)
+// reaches onOpenWindow when that prop is set; without it Android hands the window's navigation
+// to the browser.
 
 export interface WebViewNavigation {
   url: string;
@@ -63,7 +64,7 @@ export interface FakeWebView {
   finishLoad(options?: { failed?: boolean }): void;
   // A link in the page is followed; answers whether the web view went there.
   navigate(url: string, options?: { isTopFrame?: boolean }): boolean;
-  // A video in the page goes full screen.
+  // A video in the page asks for full screen.
   enterFullscreen(): void;
   // The page opens a new window; answers who took it.
   openWindow(url: string): 'app' | 'browser';
@@ -129,6 +130,8 @@ function WebViewComponent(props: FakeWebViewProps, ref: Ref<unknown>) {
         return allowed;
       },
       enterFullscreen() {
+        // Without allowsFullscreenVideo the library's chrome client shows no full-screen view.
+        if (created.props.allowsFullscreenVideo !== true) return;
         created.fullscreen = true;
         created.props.onFullscreenChange?.(event({ fullscreen: true }));
       },
