@@ -177,6 +177,7 @@ describeEachStore('the site commands', (kind) => {
         ['serve', '--database', 'mysql://db/push'],
         /is neither a SQLite file nor a postgres:\/\/ URL/,
       ],
+      [['serve', '--port', '0', '--fcm-ca', 'none.pem'], /--fcm-ca none\.pem cannot be read/],
     ];
     for (const [args, message] of cases) {
       const result = await run(args);
@@ -218,7 +219,7 @@ describeEachStore('the site commands', (kind) => {
   });
 });
 
-test('serve answers until its stop signal, then finishes and closes the database', async () => {
+test('serve prunes stale devices at start, answers until its stop signal, then finishes and closes the database', async () => {
   const url = join(tempFolder(), 'serve.db');
   const clock = testClock();
   const run = cli(url, clock);
@@ -226,6 +227,10 @@ test('serve answers until its stop signal, then finishes and closes the database
     tokenUri: 'https://oauth2.googleapis.com/token',
   });
   await run(['site', 'add', 'example.com', '--service-account', account.path]);
+  const store = await openStore(url, { clock });
+  await store.registerDevice('example.com', 'stale');
+  await store.close();
+  clock.advance(271 * DAY);
 
   const stop = new AbortController();
   const stdout = collect();
@@ -248,6 +253,11 @@ test('serve answers until its stop signal, then finishes and closes the database
     body: '{"regId":"served","pkgId":"example.com"}',
   });
   assert.equal(answer.status, 200);
+  // The prune at start runs beside the requests: its log line says when it has ended.
+  for (let wait = 0; wait < 250 && !/"msg":"pruned stale devices"/.test(stdout.text()); wait++) {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  assert.match(stdout.text(), /"removed":1,.*"msg":"pruned stale devices"/);
   stop.abort();
   assert.equal(await serving, 0);
   await assert.rejects(fetch(`${address}/healthz`));

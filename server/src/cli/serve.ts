@@ -3,7 +3,7 @@ import { resolve } from 'node:path';
 
 import { buildApp, type AppContext } from '../http/app';
 import { createMetrics } from '../http/metrics';
-import { startSending } from '../jobs/sending';
+import { startSending, type Sending } from '../jobs/sending';
 import { parseCommandArgs } from './args';
 import { CommandError, type CliContext, type Command } from './context';
 import { openConfiguredStore } from './openStore';
@@ -33,6 +33,17 @@ async function run(args: string[], context: CliContext): Promise<number> {
   const store = await openConfiguredStore(config, context.clock);
   const appContext: AppContext = { config, store, clock: context.clock, metrics: createMetrics() };
   const app = await buildApp(appContext, { logStream: context.stdout, https });
+  // Sends the queued messages, also those that a stopped or killed process left unfinished. Made
+  // before listening, so that a bad FCM setting (an unreadable --fcm-ca) ends the command before
+  // it serves, rather than leave it serving after it reported the error.
+  let sending: Sending;
+  try {
+    sending = startSending({ config, store, clock: context.clock, log: app.log });
+  } catch (error) {
+    await app.close();
+    await store.close();
+    throw error;
+  }
 
   const prune = async () => {
     try {
@@ -52,15 +63,13 @@ async function run(args: string[], context: CliContext): Promise<number> {
     await app.listen({ host: config.host, port: config.port });
   } catch (error) {
     clearInterval(daily);
-    await app.close();
+    await Promise.all([app.close(), sending.stop()]);
     await store.close();
     throw new CommandError(
       `Cannot listen on ${config.host}:${config.port} (${(error as Error).message}); choose another --host or --port.`,
     );
   }
   void prune();
-  // Sends the queued messages, also those that a stopped or killed process left unfinished.
-  const sending = startSending({ config, store, clock: context.clock, log: app.log });
   appContext.onMessageQueued = () => sending.worker.wake();
   const sendingDone = sending.worker.run();
 
