@@ -172,6 +172,17 @@ describeEachStore('a message that FCM cannot take', (kind) => {
 });
 
 describeEachStore('two senders on one message', (kind) => {
+  const workerFor = (store: Store, messageId: string, owner: string, leaseSeconds: number) =>
+    new Worker({
+      store,
+      queue: new ChunkQueue(store, systemClock, owner, { chunkSize: 2, leaseSeconds }),
+      sender,
+      clock: systemClock,
+      log: quiet,
+      only: messageId,
+      settings: { chunksInFlight: 1, jobPollMs: 20, stopGraceMs: 0 },
+    });
+
   it('keeps a slow chunk with its sender by renewing the lease, so no device gets it twice', async () => {
     const store = await kind.openStore();
     const tokens = ['lease-a', 'lease-b', 'lease-c', 'lease-d', 'lease-e', 'lease-f'].map(
@@ -182,22 +193,36 @@ describeEachStore('two senders on one message', (kind) => {
     await siteWith(store, tokens);
     const queued = await enqueue(store, systemClock, SITE, { title: 'Sale', body: 'x' });
     assert.ok(queued.ok);
-    const worker = (owner: string) =>
-      new Worker({
-        store,
-        queue: new ChunkQueue(store, systemClock, owner, { chunkSize: 2, leaseSeconds: 0.2 }),
-        sender,
-        clock: systemClock,
-        log: quiet,
-        only: queued.message.id,
-        settings: { chunksInFlight: 1, jobPollMs: 20, stopGraceMs: 0 },
-      });
+    const worker = (owner: string) => workerFor(store, queued.message.id, owner, 0.2);
 
     await Promise.all([worker('one').run(), worker('two').run()]);
 
     for (const token of tokens) assert.equal(fake.received(token), 1, token);
     const message = (await store.getMessage(SITE, queued.message.id))!;
     assert.deepEqual([message.state, message.sent], ['done', 6]);
+  });
+
+  it('hands back the lease of a chunk still going when stopped, so another sender takes it at once', async () => {
+    const store = await kind.openStore();
+    const tokens = ['stop-a', 'stop-b'].map((name) => `${kind.dialect}-${name}`);
+    fake.script(tokens[0]!, { kind: 'slow', ms: 300 }, 'ok');
+    await siteWith(store, tokens);
+    const queued = await enqueue(store, systemClock, SITE, { title: 'Sale', body: 'x' });
+    assert.ok(queued.ok);
+    // Leases far longer than the test: the chunk moves on only if the stopped sender gives it up.
+    const stopping = workerFor(store, queued.message.id, 'stopping', 3600);
+    const running = stopping.run();
+    while (fake.received(tokens[0]!) === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    await stopping.stop();
+    await running;
+
+    const now = Date.now();
+    const taken = await store.claimChunk(
+      queued.message.id,
+      { owner: 'next', now, until: now + 3_600_000 },
+      2,
+    );
+    assert.equal(taken.kind, 'chunk');
   });
 });
 
