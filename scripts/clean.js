@@ -7,13 +7,9 @@ const { existsSync } = require('node:fs');
 const { rm } = require('node:fs/promises');
 const { join } = require('node:path');
 
-const GENERATED = [
-  'dist',
-  'dist-size',
-  'android',
-  '.expo',
-  'firebase/google-services.placeholder.json',
-];
+const { PLACEHOLDER_GOOGLE_SERVICES_FILE } = require('./siteFiles');
+
+const GENERATED = ['dist', 'dist-size', 'android', '.expo', PLACEHOLDER_GOOGLE_SERVICES_FILE];
 
 /**
  * @param {{ projectRoot: string, log: (line: string) => void }} io
