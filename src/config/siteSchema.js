@@ -304,7 +304,6 @@ module.exports = {
   deriveApplicationId,
   homeUrlProblem,
   labelProblem,
-  parseUrl,
   registrationUrlProblem,
   versionProblem,
   withDefaultRegistrationPath,
