@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { connect } from 'node:net';
 import { test } from 'node:test';
 
 import { openStore } from '../src/store';
@@ -13,6 +14,10 @@ const register = (url: string, token: string) =>
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({ regId: token, pkgId: 'example.com' }),
   });
+
+async function until(condition: () => boolean): Promise<void> {
+  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 5));
+}
 
 async function storedTokens(databaseUrl: string): Promise<Set<string>> {
   const store = await openStore(databaseUrl, { clock: testClock() });
@@ -77,16 +82,39 @@ describeEachStore('the server process', (kind) => {
   test('on SIGTERM finishes the requests under way, closes the database and exits 0', async () => {
     const { databaseUrl, server } = await serveNewDatabase(kind);
 
+    // One request surely under way: the server has read its headers (it says 100 Continue) and
+    // half its body before the signal, and gets the rest once it has begun to stop.
+    const body = JSON.stringify({ regId: 'term-slow', pkgId: 'example.com' });
+    const socket = connect(Number(new URL(server.url).port), '127.0.0.1');
+    let reply = '';
+    socket.setEncoding('utf8').on('data', (chunk: string) => (reply += chunk));
+    const closed = new Promise((resolve) => socket.once('close', resolve));
+    socket.write(
+      'POST /registerfcm/25.php HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n' +
+        `Content-Length: ${body.length}\r\nExpect: 100-continue\r\nConnection: close\r\n\r\n`,
+    );
+    await until(() => reply.startsWith('HTTP/1.1 100 Continue'));
+    socket.write(body.slice(0, 10));
+
     const tokens = Array.from({ length: 200 }, (_, i) => `term-${i}`);
     const answers = tokens.map((token) =>
-      register(server.url, token).then((response) => response.status),
+      register(server.url, token).then(
+        (response) => response.status,
+        () => 'refused',
+      ),
     );
     // Once the first answers are in, the rest are under way.
     await answers[0];
     server.child.kill('SIGTERM');
-    const statuses = await Promise.all(answers.map((answer) => answer.catch(() => 'refused')));
+    await until(() => server.output().includes('stopping: finishing the requests under way'));
+    // Written, not ended: a client that half-closes its side before the answer gets none.
+    socket.write(body.slice(10));
+    await closed;
+    assert.match(reply, /\r\n\r\nHTTP\/1\.1 200 OK\r\n/, server.output().slice(-3000));
+    const statuses = await Promise.all(answers);
     assert.deepEqual(await server.exited, { code: 0, signal: null });
     const stored = await storedTokens(databaseUrl);
+    assert.ok(stored.has('term-slow'), 'the request under way was stored');
     tokens.forEach((token, i) => {
       if (statuses[i] === 200) assert.ok(stored.has(token), token);
     });
