@@ -212,7 +212,10 @@ describeEachStore('two senders on one message', (kind) => {
     // Leases far longer than the test: the chunk moves on only if the stopped sender gives it up.
     const stopping = workerFor(store, queued.message.id, 'stopping', 3600);
     const running = stopping.run();
-    while (fake.received(tokens[0]!) === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    for (let wait = 0; fake.received(tokens[0]!) === 0; wait++) {
+      assert.ok(wait < 2000, 'the slow device was never sent to');
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
     await stopping.stop();
     await running;
 
