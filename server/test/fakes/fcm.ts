@@ -359,6 +359,32 @@ const ANSWERS: Record<string, readonly [number, string]> = {
   ],
 };
 
+// The names FCM's v1 Message and the parts of it that the server sends may hold, in both the
+// snake_case and the camelCase that its JSON takes; any other name is refused.
+const MESSAGE_FIELDS = fieldNames(
+  'name data notification android webpush apns fcm_options token topic condition',
+);
+const NOTIFICATION_FIELDS = fieldNames('title body image');
+const ANDROID_FIELDS = fieldNames(
+  'collapse_key priority ttl restricted_package_name data notification fcm_options direct_boot_ok',
+);
+
+function fieldNames(names: string): Set<string> {
+  const snake = names.split(' ');
+  return new Set([
+    ...snake,
+    ...snake.map((name) => name.replace(/_(.)/g, (_, c: string) => c.toUpperCase())),
+  ]);
+}
+
+function unknownField(value: unknown, known: Set<string>, at: string): string | null {
+  if (typeof value !== 'object' || value === null) return `Invalid value at '${at}'.`;
+  const name = Object.keys(value).find((key) => !known.has(key));
+  return name === undefined
+    ? null
+    : `Invalid JSON payload received. Unknown name "${name}" at '${at}': Cannot find field.`;
+}
+
 /** Checks a messages:send body as FCM does; the reason it would give, or null when it takes it. */
 function requestFault(message: unknown): string | null {
   if (typeof message !== 'object' || message === null) return 'Invalid JSON payload received.';
@@ -368,8 +394,17 @@ function requestFault(message: unknown): string | null {
   if (validate_only !== undefined && typeof validate_only !== 'boolean')
     return 'Invalid value at validate_only.';
   if (typeof inner !== 'object' || inner === null) return 'Request contains an invalid argument.';
+  const unknownName = unknownField(inner, MESSAGE_FIELDS, 'message');
+  if (unknownName) return unknownName;
   const { token, notification, android, data } = inner as Record<string, unknown>;
   if (typeof token !== 'string' || token === '') return 'Recipient of the message is not set.';
+  for (const [part, value, fields] of [
+    ['notification', notification, NOTIFICATION_FIELDS],
+    ['android', android, ANDROID_FIELDS],
+  ] as const) {
+    const unknown = value === undefined ? null : unknownField(value, fields, `message.${part}`);
+    if (unknown) return unknown;
+  }
   if (notification !== undefined) {
     for (const value of Object.values(notification as object)) {
       if (typeof value !== 'string') return "Invalid value at 'message.notification'.";
