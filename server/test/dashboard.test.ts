@@ -261,6 +261,11 @@ describe('the dashboard', () => {
     );
     assert.deepEqual(await context.cookies(), [], 'no cookie carries the key');
 
+    // An address with a broken escape shows the overview, without a script error.
+    await page.getByRole('link', { name: 'History' }).click();
+    await page.evaluate('location.hash = "#message/%E0%A4%A"');
+    await page.locator('#view-overview').waitFor();
+
     await page.reload();
     await page.locator('#stat-devices').filter({ hasText: /^\d/ }).waitFor();
     const other = await context.newPage();

@@ -81,6 +81,16 @@ function signOut(reason: string | null): void {
   byId('signin-site', HTMLInputElement).focus();
 }
 
+// The view and message id in an address such as #message/42; an address that is not one of
+// ours (a broken %-escape typed or pasted in) shows the overview rather than stop the page.
+function viewAddress(hash: string): string[] {
+  try {
+    return decodeURIComponent(hash.slice(1)).split('/');
+  } catch {
+    return [];
+  }
+}
+
 // Shows the view the address names: #overview, #compose, #history or #message/<id>. The message
 // view polls its message, so a reload during a send comes back to the same progress.
 function route(focusHeading: boolean): void {
@@ -88,7 +98,7 @@ function route(focusHeading: boolean): void {
   const current = ++generation;
   const stopped = (): boolean => current !== generation;
   const { api } = session;
-  const [name = '', id] = decodeURIComponent(location.hash.slice(1)).split('/');
+  const [name = '', id] = viewAddress(location.hash);
   const failed = (failure: unknown): void => {
     if (!stopped() && !(failure instanceof ApiError && failure.status === 401))
       showError(pageError, failureText(failure));
