@@ -171,6 +171,7 @@ describe('the dashboard', () => {
     const again = await getRaw('/dashboard', 'identity', { 'if-none-match': tag });
     assert.equal(again.status, 304, 'a second visit revalidates the page without a body');
     assert.equal(again.body.length, 0);
+    assert.equal(again.headers['cache-control'], 'no-cache');
     const policy = String(identity.headers['content-security-policy']);
     assert.match(policy, /script-src 'self'/);
     assert.match(policy, /style-src 'self'/);

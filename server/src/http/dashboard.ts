@@ -121,7 +121,12 @@ export async function dashboardRoutes(
       .header('ETag', indexTag);
     // The browser asks again at every visit; until a deploy changes the page, it gets 304.
     if (request.headers['if-none-match'] === indexTag) {
-      return reply.code(304).header('Vary', 'Accept-Encoding').send();
+      // A 304 repeats the caching headers that the 200 carries (RFC 9110, 15.4.5).
+      return reply
+        .code(304)
+        .header('Cache-Control', 'no-cache')
+        .header('Vary', 'Accept-Encoding')
+        .send();
     }
     return send(request, reply, index, 'no-cache');
   });
