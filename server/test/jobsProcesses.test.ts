@@ -10,7 +10,7 @@ import { hashSiteKey, newSiteKey } from '../src/http/auth';
 import { openStore } from '../src/store';
 import { startFakeFcm, type FakeFcm } from './fakes/fcm';
 import { writeTestServiceAccount } from './fakes/serviceAccountFile';
-import { spawnServer, type ServerProcess } from './harness/process';
+import { killServersLeft, spawnServer, type ServerProcess } from './harness/process';
 import { postgresKind, sqliteKind, tempFolder, type StoreKind } from './harness/stores';
 
 // The sending processes are real server processes, killed with SIGKILL in the middle of a
@@ -32,7 +32,10 @@ before(async () => {
   accountPath = account.path;
 });
 
-after(() => fake.close());
+after(async () => {
+  killServersLeft();
+  await fake.close();
+});
 
 interface Range {
   after: string | null;

@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
 import { connect } from 'node:net';
-import { test } from 'node:test';
+import { after, test } from 'node:test';
 
 import { openStore } from '../src/store';
 import { testClock } from './harness/clock';
-import { spawnServer } from './harness/process';
+import { killServersLeft, spawnServer } from './harness/process';
 import { addTestSite } from './harness/server';
 import { describeEachStore, type StoreKind } from './harness/stores';
 
@@ -14,6 +14,8 @@ const register = (url: string, token: string) =>
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({ regId: token, pkgId: 'example.com' }),
   });
+
+after(killServersLeft);
 
 async function until(condition: () => boolean): Promise<void> {
   while (!condition()) await new Promise((resolve) => setTimeout(resolve, 5));

@@ -1,17 +1,17 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
-import { after } from 'node:test';
 
 // The server as its own process, started from the sources, with its address read from the log.
-// A server still running when its test file ends (a failed assertion before its stop) is
-// killed then, so that no server outlives its test or holds the test run open.
 
 const root = join(__dirname, '..', '..');
 const running = new Set<ChildProcess>();
 
-after(() => {
+// For a test file's after(): kills the servers still running (a failed assertion came before
+// their stop), so that none outlives its test or holds the test run open. Not registered here,
+// as the benches use this module too, outside the test runner.
+export function killServersLeft(): void {
   for (const child of running) child.kill('SIGKILL');
-});
+}
 
 export interface ServerProcess {
   child: ChildProcess;
