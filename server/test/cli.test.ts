@@ -243,7 +243,8 @@ test('serve prunes stale devices at start, answers until its stop signal, then f
     stop: stop.signal,
   });
   let address: string | undefined;
-  while (address === undefined) {
+  for (let wait = 0; address === undefined; wait++) {
+    assert.ok(wait < 500, `serve did not listen:\n${stdout.text()}`);
     await new Promise((resolve) => setTimeout(resolve, 20));
     address = /"msg":"Server listening at (http:\/\/127\.0\.0\.1:\d+)"/.exec(stdout.text())?.[1];
   }

@@ -17,8 +17,13 @@ const register = (url: string, token: string) =>
 
 after(killServersLeft);
 
-async function until(condition: () => boolean): Promise<void> {
-  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 5));
+// Waits for what the server does soon; a fault ends the test with a failure, not a hang.
+async function until(condition: () => boolean, what: string): Promise<void> {
+  const deadline = Date.now() + 30_000;
+  while (!condition()) {
+    assert.ok(Date.now() < deadline, `timed out waiting until ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
 }
 
 async function storedTokens(databaseUrl: string): Promise<Set<string>> {
@@ -66,7 +71,7 @@ describeEachStore('the server process', (kind) => {
       }
     };
     const clients = Array.from({ length: 32 }, client);
-    while (answered.length < 500) await new Promise((resolve) => setTimeout(resolve, 5));
+    await until(() => answered.length >= 500, '500 registrations were answered');
     server.child.kill('SIGKILL');
     assert.equal((await server.exited).signal, 'SIGKILL');
     killed = true;
@@ -95,7 +100,7 @@ describeEachStore('the server process', (kind) => {
       'POST /registerfcm/25.php HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n' +
         `Content-Length: ${body.length}\r\nExpect: 100-continue\r\nConnection: close\r\n\r\n`,
     );
-    await until(() => reply.startsWith('HTTP/1.1 100 Continue'));
+    await until(() => reply.startsWith('HTTP/1.1 100 Continue'), 'the headers were read');
     socket.write(body.slice(0, 10));
 
     const tokens = Array.from({ length: 200 }, (_, i) => `term-${i}`);
@@ -108,7 +113,10 @@ describeEachStore('the server process', (kind) => {
     // Once the first answers are in, the rest are under way.
     await answers[0];
     server.child.kill('SIGTERM');
-    await until(() => server.output().includes('stopping: finishing the requests under way'));
+    await until(
+      () => server.output().includes('stopping: finishing the requests under way'),
+      'the server began to stop',
+    );
     // Written, not ended: a client that half-closes its side before the answer gets none.
     socket.write(body.slice(10));
     await closed;

@@ -157,7 +157,10 @@ describe('the send command', () => {
   it('on Ctrl-C lets the chunk in flight finish, leaves the rest to the server and exits 1', async () => {
     const stop = new AbortController();
     const sending = send([SLOW, '--title', 'Sale', '--chunks-in-flight=1'], false, stop.signal);
-    while (fake.received('slow-1') === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    for (let wait = 0; fake.received('slow-1') === 0; wait++) {
+      assert.ok(wait < 2000, 'the slow device was never sent to');
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
     stop.abort();
     const { code, err } = await sending;
     assert.equal(code, 1);
