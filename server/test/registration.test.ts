@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { after, before, beforeEach, test } from 'node:test';
+import { after, afterEach, before, beforeEach, test } from 'node:test';
 
 import type { Store } from '../src/store';
 import { testClock } from './harness/clock';
@@ -169,6 +169,8 @@ describeEachStore('the rate limit', (kind) => {
     await addTestSite(store, 'example.com');
     server = await startTestServer(store, { clock, config: { rateLimit: 3 } });
   });
+  // Also after a failed assertion: a server left listening would hold the test file open.
+  afterEach(() => server.close());
 
   test('answers 429 past the allowance of one address, writes nothing, and resets after a minute', async () => {
     for (let i = 0; i < 3; i++)
@@ -180,7 +182,6 @@ describeEachStore('the rate limit', (kind) => {
     assert.deepEqual(await snapshot(store), before);
     clock.advance(60_000);
     assert.equal((await send(server, { body: app('t3') })).status, 200);
-    await server.close();
   });
 
   test('behind a proxy, counts each address that X-Forwarded-For names', async () => {
@@ -192,6 +193,5 @@ describeEachStore('the rate limit', (kind) => {
     assert.equal((await from('203.0.113.8', 'p2')).status, 200);
     assert.equal((await from('203.0.113.7', 'p3')).status, 429);
     assert.equal(server.logLines().at(-1)!.ip, '203.0.113.7');
-    await server.close();
   });
 });
