@@ -63,7 +63,7 @@ async function seed(databaseFile: string, devices: number, accountPath: string):
   });
   const page = 20_000;
   for (let start = 0; start < devices; start += page) {
-    const batch: Promise<void>[] = [];
+    const batch: Promise<boolean>[] = [];
     for (let i = start; i < Math.min(devices, start + page); i++) {
       // Token-like: long, and spread over the order the devices are sent in.
       batch.push(store.registerDevice(SITE, `${randomBytes(12).toString('base64url')}:APA91b${i}`));

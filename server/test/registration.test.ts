@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, afterEach, before, beforeEach, test } from 'node:test';
 
-import type { Store } from '../src/store';
+import { openStore, type Store } from '../src/store';
 import { testClock } from './harness/clock';
 import { addTestSite, startTestServer, type TestServer } from './harness/server';
 import { describeEachStore } from './harness/stores';
@@ -131,6 +131,23 @@ describeEachStore('the registration endpoint', (kind) => {
     assert.deepEqual(await tokens('other.example'), ['shared-token']);
     await store.removeSite('other.example');
     assert.ok((await tokens('example.com')).includes('shared-token'));
+  });
+
+  test('answers 404 for a site that another process removed since this one looked it up', async () => {
+    const databaseUrl = await kind.newDatabaseUrl();
+    const serving = await openStore(databaseUrl, { clock });
+    const command = await openStore(databaseUrl, { clock });
+    await addTestSite(serving, 'gone.example');
+    const gone = await startTestServer(serving, { clock });
+    try {
+      assert.equal((await send(gone, { body: app('before', 'gone.example') })).status, 200);
+      await command.removeSite('gone.example');
+      assert.equal((await send(gone, { body: app('after', 'gone.example') })).status, 404);
+      assert.deepEqual(await serving.listDevices('gone.example', null, 10), []);
+    } finally {
+      await gone.close();
+      await Promise.all([serving.close(), command.close()]);
+    }
   });
 
   test('commits concurrent registrations, each answered after its row is there', async () => {

@@ -44,10 +44,13 @@ describeEachStore('devices', (kind) => {
   test('keeps nothing for a site that is not there, and commits the rest of the batch', async () => {
     const store = await kind.openStore(testClock());
     await addTestSite(store, 'example.com');
-    await Promise.all([
-      store.registerDevice('gone.example', 'x'),
-      store.registerDevice('example.com', 'y'),
-    ]);
+    assert.deepEqual(
+      await Promise.all([
+        store.registerDevice('gone.example', 'x'),
+        store.registerDevice('example.com', 'y'),
+      ]),
+      [false, true],
+    );
     assert.deepEqual(
       (await store.devicesBySite()).map(({ siteId, devices }) => [siteId, devices]),
       [['example.com', 1]],

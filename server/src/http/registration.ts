@@ -93,15 +93,16 @@ export async function registrationRoutes(app: FastifyInstance, context: AppConte
       const problem = tokenProblem(regId);
       if (problem !== null) return refuse(reply, 400, 'bad_request', problem);
       const siteId = normalizeSiteId(pkgId);
-      if (!(await store.siteExists(siteId))) {
-        return refuse(
+      const unknownSite = () =>
+        refuse(
           reply,
           404,
           'unknown_site',
           `This server keeps no devices for site "${pkgId.slice(0, 100)}"; its operator adds it with the site add command.`,
         );
-      }
-      await store.registerDevice(siteId, regId);
+      if (!(await store.siteExists(siteId))) return unknownSite();
+      // The site may have been removed since it was last looked up.
+      if (!(await store.registerDevice(siteId, regId))) return unknownSite();
       metrics.registrations.inc({ outcome: 'registered' });
       return reply.send({ ok: true });
     },

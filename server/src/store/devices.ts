@@ -43,9 +43,10 @@ export interface DayRegistrations {
 }
 
 export interface DeviceStore {
-  // Inserts the device or moves its last-seen time on; resolves once that is committed.
-  // Concurrent calls share one transaction. A site that is not there keeps nothing.
-  registerDevice(siteId: string, token: string): Promise<void>;
+  // Inserts the device or moves its last-seen time on; resolves once that is committed, with
+  // whether it was kept: false when the site is not there (removed a moment ago, say).
+  // Concurrent calls share one transaction.
+  registerDevice(siteId: string, token: string): Promise<boolean>;
   deviceStats(siteId: string): Promise<SiteDeviceStats>;
   // One entry a UTC day, oldest first, the last one today, days without registrations as zeros.
   dailyRegistrations(siteId: string, days: number): Promise<DayRegistrations[]>;
@@ -68,6 +69,7 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 const MAX_BATCH = 1000;
 const PRUNE_PAGE = 5000;
 
+const deviceKey = (siteId: string, token: string): string => `${siteId}\n${token}`;
 const utcDay = (ms: number): string => new Date(ms).toISOString().slice(0, 10);
 const utcDayStart = (ms: number): number => ms - (ms % DAY_MS);
 
@@ -81,16 +83,17 @@ type Db = Kysely<Database>;
 // today) or seen again today. The first two are counted in registration_days, so that a device
 // counts once a day. One upsert registers the batch and answers, for each row, its last-seen
 // time before (null for a new row); it locks the rows it changes, which keeps the counts exact
-// when several servers share a PostgreSQL database.
-async function commitRegistrations(db: Db, batch: Registration[], now: number): Promise<void> {
+// when several servers share a PostgreSQL database. Answers, for each registration of the batch,
+// whether it was kept.
+async function commitRegistrations(db: Db, batch: Registration[], now: number): Promise<boolean[]> {
   const unique = new Map<string, Registration>();
   for (const registration of batch) {
-    unique.set(`${registration.siteId}\n${registration.token}`, registration);
+    unique.set(deviceKey(registration.siteId, registration.token), registration);
   }
   const values = valuesList([...unique.values()]);
   const dayStart = utcDayStart(now);
-  await db.transaction().execute(async (trx) => {
-    const registered = await sql<{ site_id: string; previous_seen: number | null }>`
+  const kept = await db.transaction().execute(async (trx) => {
+    const registered = await sql<{ site_id: string; token: string; previous_seen: number | null }>`
       INSERT INTO devices (site_id, token, first_seen, last_seen)
       SELECT v.column1, v.column2, CAST(${now} AS bigint), CAST(${now} AS bigint)
       FROM (VALUES ${values}) AS v
@@ -99,7 +102,7 @@ async function commitRegistrations(db: Db, batch: Registration[], now: number): 
         previous_seen = devices.last_seen,
         last_seen = CASE WHEN devices.last_seen < excluded.last_seen
           THEN excluded.last_seen ELSE devices.last_seen END
-      RETURNING site_id, previous_seen`.execute(trx);
+      RETURNING site_id, token, previous_seen`.execute(trx);
 
     const counts = new Map<string, { fresh: number; returning: number }>();
     const count = (siteId: string) => {
@@ -111,7 +114,8 @@ async function commitRegistrations(db: Db, batch: Registration[], now: number): 
       if (row.previous_seen === null) count(row.site_id).fresh++;
       else if (Number(row.previous_seen) < dayStart) count(row.site_id).returning++;
     }
-    if (counts.size === 0) return;
+    const keys = new Set(registered.rows.map((row) => deviceKey(row.site_id, row.token)));
+    if (counts.size === 0) return keys;
     const day = utcDay(now);
     await trx
       .insertInto('registration_days')
@@ -130,11 +134,13 @@ async function commitRegistrations(db: Db, batch: Registration[], now: number): 
         }),
       )
       .execute();
+    return keys;
   });
+  return batch.map(({ siteId, token }) => kept.has(deviceKey(siteId, token)));
 }
 
 export function devicesPart(db: Db, clock: Clock): DeviceStore {
-  const group = new GroupCommit<Registration>(
+  const group = new GroupCommit<Registration, boolean>(
     (batch) => commitRegistrations(db, batch, clock().getTime()),
     MAX_BATCH,
   );

@@ -1,24 +1,26 @@
 // Group commit: writes that arrive while a commit is under way wait and go into the next one
 // together, so that many concurrent registrations cost one transaction. Each caller's promise
-// settles once the commit that holds its item has ended, never before.
+// settles once the commit that holds its item has ended, never before, with what the commit
+// answered for that item.
 
-interface Waiting<T> {
+interface Waiting<T, R> {
   item: T;
-  resolve(): void;
+  resolve(result: R): void;
   reject(error: unknown): void;
 }
 
-export class GroupCommit<T> {
-  private waiting: Waiting<T>[] = [];
+export class GroupCommit<T, R> {
+  private waiting: Waiting<T, R>[] = [];
   private running: Promise<void> | null = null;
 
   constructor(
-    private readonly commit: (items: T[]) => Promise<void>,
+    // Answers one result an item, in the items' order.
+    private readonly commit: (items: T[]) => Promise<R[]>,
     private readonly maxBatch: number,
   ) {}
 
-  add(item: T): Promise<void> {
-    return new Promise<void>((resolve, reject) => {
+  add(item: T): Promise<R> {
+    return new Promise<R>((resolve, reject) => {
       this.waiting.push({ item, resolve, reject });
       this.running ??= this.run();
     });
@@ -35,8 +37,8 @@ export class GroupCommit<T> {
     while (this.waiting.length > 0) {
       const batch = this.waiting.splice(0, this.maxBatch);
       try {
-        await this.commit(batch.map((entry) => entry.item));
-        for (const entry of batch) entry.resolve();
+        const results = await this.commit(batch.map((entry) => entry.item));
+        batch.forEach((entry, index) => entry.resolve(results[index]!));
       } catch (error) {
         for (const entry of batch) entry.reject(error);
       }

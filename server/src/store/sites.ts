@@ -86,8 +86,12 @@ export function sitesPart(db: Kysely<Database>, clock: Clock): SiteStore {
     async siteExists(siteId) {
       const now = clock().getTime();
       if (known === null || now - known.loadedAt > KNOWN_SITES_TTL_MS) {
-        known = { ids: loadKnown(), loadedAt: now };
-        known.ids.catch(() => (known = null));
+        const loading = { ids: loadKnown(), loadedAt: now };
+        known = loading;
+        // A failed load is tried again at the next call, unless a newer one has taken its place.
+        loading.ids.catch(() => {
+          if (known === loading) known = null;
+        });
       }
       const ids = await known.ids;
       if (ids.has(siteId)) return true;
