@@ -10,10 +10,10 @@ import { createServer } from 'node:net';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { hashSiteKey, newSiteKey } from '../src/http/auth';
 import { openStore } from '../src/store';
 import { startFakeFcmCluster, type FakeFcmCluster } from '../test/fakes/fcmCluster';
 import { writeTestServiceAccount } from '../test/fakes/serviceAccountFile';
+import { addTestSite } from '../test/harness/server';
 
 // Other sizes may be given: npm run bench:push -- 20000 50000
 const given = process.argv
@@ -54,12 +54,9 @@ function processUsage(pid: number): { cpuMs: number; peakRssMb: number } {
 
 async function seed(databaseFile: string, devices: number, accountPath: string): Promise<string> {
   const store = await openStore(databaseFile, { clock: () => new Date() });
-  const key = newSiteKey();
-  await store.addSite({
-    id: SITE,
-    firebaseProjectId: 'bench-project',
+  const key = await addTestSite(store, SITE, {
+    projectId: 'bench-project',
     serviceAccountPath: accountPath,
-    keyHash: hashSiteKey(key),
   });
   const page = 20_000;
   for (let start = 0; start < devices; start += page) {

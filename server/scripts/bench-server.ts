@@ -10,9 +10,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { systemClock } from '../src/clock';
-import { hashSiteKey, newSiteKey } from '../src/http/auth';
 import { openStore } from '../src/store';
 import { postgresBinDir, startPostgres, type PostgresCluster } from '../test/harness/postgres';
+import { addTestSite } from '../test/harness/server';
 
 const root = join(__dirname, '..');
 const CONNECTIONS = 64;
@@ -110,12 +110,7 @@ const line = (name: string, load: Load) =>
 
 async function bench(dialect: 'sqlite' | 'postgres', databaseUrl: string): Promise<boolean> {
   const setup = await openStore(databaseUrl, { clock: systemClock });
-  await setup.addSite({
-    id: SITE,
-    firebaseProjectId: 'bench',
-    serviceAccountPath: '/dev/null',
-    keyHash: hashSiteKey(newSiteKey()),
-  });
+  await addTestSite(setup, SITE, { projectId: 'bench' });
   await setup.close();
 
   const server = await startServer(databaseUrl);

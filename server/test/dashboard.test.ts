@@ -11,7 +11,7 @@ import fastify from 'fastify';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { payloadBytes } from '../src/fcm/message';
-import { hashSiteKey, newSiteKey } from '../src/http/auth';
+import { newSiteKey } from '../src/http/auth';
 import { dashboardRoutes } from '../src/http/dashboard';
 import { openStore } from '../src/store';
 import { startFakeFcm, type FakeFcm } from './fakes/fcm';
@@ -19,6 +19,7 @@ import { writeTestServiceAccount } from './fakes/serviceAccountFile';
 import { launchChromium } from './harness/browser';
 import { spawnServer, type ServerProcess } from './harness/process';
 import { tempFolder } from './harness/stores';
+import { addTestSite } from './harness/server';
 
 // The dashboard in headless Chromium against the server in its own process, on SQLite, sending
 // through the fake FCM in this process.
@@ -57,12 +58,9 @@ before(async () => {
 
   databaseFile = join(tempFolder(), 'dashboard.db');
   const store = await openStore(databaseFile, { clock: () => new Date() });
-  key = newSiteKey();
-  await store.addSite({
-    id: SITE,
-    firebaseProjectId: account.projectId,
+  key = await addTestSite(store, SITE, {
+    projectId: account.projectId,
     serviceAccountPath: account.path,
-    keyHash: hashSiteKey(key),
   });
   await store.close();
 

@@ -13,6 +13,7 @@ import { startFakeFcm, type FakeFcm, type ScriptedAnswer } from './fakes/fcm';
 import { writeTestServiceAccount } from './fakes/serviceAccountFile';
 import { testClock } from './harness/clock';
 import { describeEachStore, tempFolder } from './harness/stores';
+import { addTestSite } from './harness/server';
 
 const SITE = 'example.com';
 const quiet: JobLogger = { info: () => undefined, warn: () => undefined, error: () => undefined };
@@ -47,12 +48,7 @@ function settings(overrides: Partial<Config> = {}): Config {
 }
 
 async function siteWith(store: Store, tokens: string[]): Promise<void> {
-  await store.addSite({
-    id: SITE,
-    firebaseProjectId: 'test-project',
-    serviceAccountPath: accountPath,
-    keyHash: 'unused',
-  });
+  await addTestSite(store, SITE, { projectId: 'test-project', serviceAccountPath: accountPath });
   await Promise.all(tokens.map((token) => store.registerDevice(SITE, token)));
 }
 
@@ -304,12 +300,7 @@ describeEachStore('chunks under leases', (kind) => {
   it('answers nothing for a message id of another site or one that is not a number', async () => {
     const store = await kind.openStore();
     await siteWith(store, []);
-    await store.addSite({
-      id: 'other.example',
-      firebaseProjectId: 'p',
-      serviceAccountPath: accountPath,
-      keyHash: 'x',
-    });
+    await addTestSite(store, 'other.example', { serviceAccountPath: accountPath });
     const message = (await store.createMessage(SITE, payload, new Date()))!;
     assert.equal(await store.getMessage('other.example', message.id), undefined);
     assert.equal(await store.getMessage(SITE, 'abc'), undefined);

@@ -6,12 +6,12 @@ import { after, before, describe, it } from 'node:test';
 import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
 
-import { hashSiteKey, newSiteKey } from '../src/http/auth';
 import { openStore } from '../src/store';
 import { startFakeFcm, type FakeFcm } from './fakes/fcm';
 import { writeTestServiceAccount } from './fakes/serviceAccountFile';
 import { killServersLeft, spawnServer, type ServerProcess } from './harness/process';
 import { postgresKind, sqliteKind, tempFolder, type StoreKind } from './harness/stores';
+import { addTestSite } from './harness/server';
 
 // The sending processes are real server processes, killed with SIGKILL in the middle of a
 // message; the fake FCM in this process counts what each device received.
@@ -67,12 +67,9 @@ async function openChunks(kind: StoreKind, url: string, messageId: string): Prom
 
 async function siteWithDevices(url: string, tokens: string[]): Promise<string> {
   const store = await openStore(url, { clock: () => new Date() });
-  const key = newSiteKey();
-  await store.addSite({
-    id: SITE,
-    firebaseProjectId: 'test-project',
+  const key = await addTestSite(store, SITE, {
+    projectId: 'test-project',
     serviceAccountPath: accountPath,
-    keyHash: hashSiteKey(key),
   });
   await Promise.all(tokens.map((token) => store.registerDevice(SITE, token)));
   await store.close();

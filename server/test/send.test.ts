@@ -10,6 +10,7 @@ import { openStore, type Store } from '../src/store';
 import { startFakeFcm, type FakeFcm } from './fakes/fcm';
 import { writeTestServiceAccount } from './fakes/serviceAccountFile';
 import { sqliteKind, tempFolder } from './harness/stores';
+import { addTestSite } from './harness/server';
 
 const SITE = 'example.com';
 // A site whose service account the token endpoint does not know.
@@ -37,18 +38,13 @@ before(async () => {
     [SITE, account.path],
     [UNTRUSTED, stranger.path],
   ] as const) {
-    await store.addSite({ id, firebaseProjectId: 'p', serviceAccountPath: path, keyHash: 'x' });
+    await addTestSite(store, id, { serviceAccountPath: path });
   }
   await Promise.all(
     ['send-a', 'send-b', 'send-dead'].map((token) => store.registerDevice(SITE, token)),
   );
   await store.registerDevice(UNTRUSTED, 'send-untrusted');
-  await store.addSite({
-    id: SLOW,
-    firebaseProjectId: 'p',
-    serviceAccountPath: account.path,
-    keyHash: 'x',
-  });
+  await addTestSite(store, SLOW, { serviceAccountPath: account.path });
   await Promise.all(
     ['slow-1', 'slow-2', 'slow-3'].map((token) => store.registerDevice(SLOW, token)),
   );

@@ -17,7 +17,7 @@ describeEachStore('the site API', (kind) => {
 
   before(async () => {
     store = await kind.openStore(clock);
-    key = await addTestSite(store, 'example.com', 'example-project');
+    key = await addTestSite(store, 'example.com', { projectId: 'example-project' });
     otherKey = await addTestSite(store, 'other.example');
     server = await startTestServer(store, { clock });
     clock.set('2026-11-01T08:00:00.000Z');

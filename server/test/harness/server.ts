@@ -49,17 +49,18 @@ export async function startTestServer(
   };
 }
 
-// Adds a site to the store directly, answering its API key.
+// Adds a site to the store directly, answering its API key. Sending needs a real service-account
+// file; the other tests never read it.
 export async function addTestSite(
   store: Store,
   siteId: string,
-  projectId = `${siteId}-project`,
+  { projectId = `${siteId}-project`, serviceAccountPath = `/keys/${siteId}.json` } = {},
 ): Promise<string> {
   const key = newSiteKey();
   await store.addSite({
     id: siteId,
     firebaseProjectId: projectId,
-    serviceAccountPath: `/keys/${siteId}.json`,
+    serviceAccountPath,
     keyHash: hashSiteKey(key),
   });
   return key;
