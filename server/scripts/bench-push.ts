@@ -2,18 +2,19 @@
 // 1,000,000, through a fake FCM that answers each request after 20 to 50 ms from several
 // processes of its own (node:cluster on one port), so that it is never what limits the rate.
 // Prints sends a second, the server's CPU and its peak RSS for each size.
-import { execFileSync, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import cluster from 'node:cluster';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { openStore } from '../src/store';
 import { startFakeFcmCluster, type FakeFcmCluster } from '../test/fakes/fcmCluster';
 import { writeTestServiceAccount } from '../test/fakes/serviceAccountFile';
+import { freePort } from '../test/harness/freePort';
 import { addTestSite } from '../test/harness/server';
+import { buildServer, processUsage } from './benchProcess';
 
 // Other sizes may be given: npm run bench:push -- 20000 50000
 const given = process.argv
@@ -26,30 +27,12 @@ const LATENCY_MS: [number, number] = [20, 50];
 const SITE = 'bench.example.com';
 const root = join(__dirname, '..');
 
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
-
 // The fake's processes: their CPU time, in milliseconds.
 function fakeCpuMs(): number {
   return Object.values(cluster.workers ?? {}).reduce(
     (sum, worker) => sum + processUsage(worker!.process.pid!).cpuMs,
     0,
   );
-}
-
-// utime + stime of a process and its threads, in milliseconds, and its peak RSS in MB.
-function processUsage(pid: number): { cpuMs: number; peakRssMb: number } {
-  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  const ticks = Number(fields[11]) + Number(fields[12]);
-  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-  const hwm = /VmHWM:\s+(\d+) kB/.exec(status);
-  return { cpuMs: ticks * 10, peakRssMb: Number(hwm?.[1] ?? 0) / 1024 };
 }
 
 async function seed(databaseFile: string, devices: number, accountPath: string): Promise<string> {
@@ -143,13 +126,7 @@ async function benchOne(
 }
 
 async function main(): Promise<void> {
-  execFileSync(
-    process.execPath,
-    [require.resolve('typescript/bin/tsc'), '-p', join(root, 'tsconfig.build.json')],
-    {
-      stdio: 'inherit',
-    },
-  );
+  buildServer();
   const dir = mkdtempSync(join(tmpdir(), 'bench-push-'));
   const fake = await startFakeFcmCluster({ processes: FAKE_PROCESSES, latencyMs: LATENCY_MS });
   const account = await writeTestServiceAccount(dir, {

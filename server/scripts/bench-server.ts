@@ -4,8 +4,8 @@
 // ceiling that Node and the framework set on this machine. The load comes from autocannon in a
 // process of its own. Prints rates, latencies, errors, the server's peak memory, the ratio to the
 // ceiling, and whether the stored devices equal the registrations the server answered with 200.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -13,6 +13,7 @@ import { systemClock } from '../src/clock';
 import { openStore } from '../src/store';
 import { postgresBinDir, startPostgres, type PostgresCluster } from '../test/harness/postgres';
 import { addTestSite } from '../test/harness/server';
+import { buildServer, processUsage } from './benchProcess';
 
 const root = join(__dirname, '..');
 const CONNECTIONS = 64;
@@ -84,11 +85,6 @@ async function startServer(databaseUrl: string): Promise<{ child: ChildProcess; 
   return { child, url };
 }
 
-const peakRssMb = (pid: number): number => {
-  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-  return Number(/^VmHWM:\s+(\d+) kB/m.exec(status)?.[1] ?? 0) / 1024;
-};
-
 async function registeredByServer(url: string): Promise<number> {
   const text = await (await fetch(`${url}/metrics`)).text();
   return Number(/^registrations_total\{outcome="registered"\} (\d+)$/m.exec(text)?.[1] ?? 0);
@@ -125,7 +121,7 @@ async function bench(dialect: 'sqlite' | 'postgres', databaseUrl: string): Promi
     const unstored = await autocannon(registrations, SECONDS, 'unknown.example');
     const load = await autocannon(registrations, SECONDS, SITE);
     const answered = await registeredByServer(server.url);
-    const rss = peakRssMb(server.child.pid!);
+    const rss = processUsage(server.child.pid!).peakRssMb;
     const stored = await countStored(databaseUrl);
 
     const ratio = load.requests.average / ceiling.requests.average;
@@ -152,13 +148,7 @@ async function bench(dialect: 'sqlite' | 'postgres', databaseUrl: string): Promi
 }
 
 async function main(): Promise<void> {
-  execFileSync(
-    process.execPath,
-    [require.resolve('typescript/bin/tsc'), '-p', join(root, 'tsconfig.build.json')],
-    {
-      stdio: 'inherit',
-    },
-  );
+  buildServer();
   const folder = mkdtempSync(join(tmpdir(), 'bench-server-'));
   let cluster: PostgresCluster | null = null;
   let ok = true;

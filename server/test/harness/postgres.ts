@@ -1,11 +1,11 @@
 import { execFile, execFileSync } from 'node:child_process';
 import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 
 import pg from 'pg';
+import { freePort } from './freePort';
 
 // A throwaway PostgreSQL cluster in a temporary folder, on a free port of 127.0.0.1, removed
 // by stop() (or when the process exits). initdb refuses to run as root, so as root the cluster
@@ -34,15 +34,6 @@ export function postgresBinDir(): string | null {
     .map((version) => join(base, version, 'bin'))
     .find((dir) => existsSync(join(dir, 'initdb')));
   return found ?? null;
-}
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const address = server.address();
-  await new Promise((resolve) => server.close(resolve));
-  if (address === null || typeof address === 'string') throw new Error('no free port');
-  return address.port;
 }
 
 function postgresUser(): { uid: number; gid: number } {
