@@ -8,14 +8,15 @@ import type {
 
 export type NavigationDecision = 'navigate' | 'prevent';
 
+// A navigation of the main frame or of a frame inside the page: the web view offers a frame's
+// only when its scheme is not http, https or about.
 export interface NavigationRequest {
   url: string;
-  isMainFrame: boolean;
 }
 
 export interface NavigationDelegate {
-  // Answered synchronously: on Android the web view waits only 250 ms for the decision; then it
-  // loads an http or https page anyway and, as patched in patches/, stops any other scheme.
+  // Answered synchronously: on Android the web view waits at most 250 ms for the decision (bounded
+  // so in patches/); then it loads an http or https page anyway and stops any other scheme.
   onNavigationRequest(request: NavigationRequest): NavigationDecision;
   onPageFinished(url: string): void;
 }
@@ -73,13 +74,10 @@ export class WebViewController {
     this._view = view;
   };
 
+  // The web view reports the end of full screen also when a new document replaces the page; a
+  // page that only changes its URL (pushState, #hash) keeps its full-screen view.
   _onFullscreenChange = ({ nativeEvent }: WebViewFullscreenChangeEvent): void => {
     this._fullscreen = nativeEvent.fullscreen;
-  };
-
-  // A new page ends any full screen of the one before.
-  _onLoadStart = (): void => {
-    this._fullscreen = false;
   };
 
   _onHistoryStart = (): void => {
@@ -90,9 +88,7 @@ export class WebViewController {
 
   _onShouldStartLoadWithRequest = (request: ShouldStartLoadRequest): boolean => {
     if (!this._delegate) return true;
-    // Reported by the library as patched in patches/; a request without it is the main frame's.
-    const isMainFrame = request.isTopFrame !== false;
-    return this._delegate.onNavigationRequest({ url: request.url, isMainFrame }) === 'navigate';
+    return this._delegate.onNavigationRequest({ url: request.url }) === 'navigate';
   };
 }
 
@@ -115,13 +111,10 @@ export function WebViewWidget({ controller }: { controller: WebViewController })
       onLoadEnd={({ nativeEvent }) => controller._delegate?.onPageFinished(nativeEvent.url)}
       // The web view shows its own error page; the library would draw one over it.
       onError={(event) => event.preventDefault()}
-      onLoadStart={controller._onLoadStart}
       onFullscreenChange={controller._onFullscreenChange}
       onHistoryStart={controller._onHistoryStart}
-      // New windows (target=_blank, window.open) open nothing: with this handler the library
-      // gives the new window a client that swallows its URL; without it, Android would send the
-      // window's first navigation to the browser.
-      onOpenWindow={ignoreNewWindow}
+      // No onOpenWindow: as patched in patches/, the web view then makes no new window
+      // (target=_blank, window.open), so nothing is opened or submitted where no one sees it.
       // No onMessage: the library then injects no JavaScript bridge into the pages' frames.
       thirdPartyCookiesEnabled={false}
       javaScriptEnabled={controller._javaScriptEnabled}
@@ -141,7 +134,5 @@ export function WebViewWidget({ controller }: { controller: WebViewController })
     />
   );
 }
-
-function ignoreNewWindow(): void {}
 
 const styles = StyleSheet.create({ fill: { flex: 1 } });

@@ -24,24 +24,51 @@ export function _isExternalLink(url: string): boolean {
   );
 }
 
-// The web view's navigation hook. The answer must be immediate: on Android the web view waits
-// only a moment for it and then loads an http or https page anyway, so an external link is
-// prevented at once and handed to another app afterwards.
-export function routeNavigation(request: NavigationRequest): NavigationDecision {
-  // A frame inside the page (an embedded video or map) loads where the page put it.
-  if (!request.isMainFrame || !_isExternalLink(request.url)) return 'navigate';
-  void openInOtherApp(request.url);
-  return 'prevent';
+// Schemes the web view shows itself; any other one belongs to some app, or to none.
+const webViewSchemes = new Set(['http', 'https', 'about', 'data', 'blob', 'javascript']);
+
+function belongsToWebView(url: string): boolean {
+  const scheme = /^([A-Za-z][A-Za-z0-9+.-]*):/.exec(url)?.[1];
+  return scheme === undefined || webViewSchemes.has(scheme.toLowerCase());
 }
 
-// A link that no app can open is dropped without a word; any failure is logged once.
-async function openInOtherApp(url: string): Promise<void> {
+// The web view's navigation hook, for the main frame and for frames inside the page alike (the
+// web view offers a frame's navigation only for a scheme that is not http, https or about).
+export function routeNavigation(request: NavigationRequest): NavigationDecision {
+  return routeLink(request.url);
+}
+
+// Decides where a link goes, from a navigation or from elsewhere: 'navigate' when the web view
+// should show it; otherwise it is handed to another app here and the answer is 'prevent'. The
+// answer comes at once and the hand-off afterwards: on Android the web view waits at most 250 ms
+// for the navigation hook and then loads an http or https page anyway.
+export function routeLink(url: string): NavigationDecision {
+  if (_isExternalLink(url)) {
+    void openInOtherApp(url);
+    return 'prevent';
+  }
+  // A scheme the web view cannot show (sms:, market:, whatsapp:, an upper-case MAILTO:) would
+  // only give its error page, so the system gets it as well.
+  if (!belongsToWebView(url)) {
+    void openInOtherApp(url, { logWhenNoApp: true });
+    return 'prevent';
+  }
+  return 'navigate';
+}
+
+// A link of the known apps that no app can open is dropped without a word; one of any other
+// scheme gets a log line, since nothing else tells the site's owner. Any failure is logged once.
+async function openInOtherApp(url: string, { logWhenNoApp = false } = {}): Promise<void> {
   try {
     // Android intent links name their target after the prefix; a browser or the app that owns
     // the address opens it as a web link.
     const target = url.startsWith('intent://') ? url.replace('intent://', 'https://') : url;
     const uri = new URL(target).href;
-    if (await canLaunch(uri)) await launch(uri);
+    if (await canLaunch(uri)) {
+      await launch(uri);
+    } else if (logWhenNoApp) {
+      logValue('Error launching URL: ', `no app opens ${uri}`);
+    }
   } catch (error) {
     logValue('Error launching URL: ', error);
   }

@@ -12,17 +12,20 @@ import { record } from './journal';
 
 // A stand-in for the Android WebView behind react-native-webview, as patched in patches/. It
 // keeps a session history and follows the library's contract: the first load of `source` is not
-// offered to onShouldStartLoadWithRequest, later navigations are, with isTopFrame, and the answer
-// is taken synchronously; a main-frame navigation that goes ahead fires onLoadStart; onLoadEnd
-// fires when a page finishes and also after an error, and the library draws its own error view
-// over the page unless onError prevents it. A frame inside the page that navigates adds a history
-// entry (the session history is the whole tab's) without any main-frame event. The patched
-// commands: goBackOrReportStart goes back when the history has an earlier entry and otherwise
-// fires onHistoryStart, later, as a native event arrives; exitFullscreen closes a full-screen
-// view, which the web view reports through onFullscreenChange, as it reports opening one (the
-// library shows one only with allowsFullscreenVideo). A new window (target=_blank, window.open)
-// reaches onOpenWindow when that prop is set; without it Android hands the window's navigation
-// to the browser.
+// offered to onShouldStartLoadWithRequest; later main-frame navigations are, and the answer is
+// taken synchronously. A frame inside the page is offered only what Chromium offers: a navigation
+// whose scheme is not http, https or about (tel:, intent:, app schemes); a frame's web address
+// loads unasked. Either adds a history entry (the session history is the whole tab's) without
+// any main-frame event. A main-frame navigation that goes ahead fires onLoadStart, and so does a
+// page that changes its own URL (pushState, #hash; the library reports every history update);
+// onLoadEnd fires when a page finishes and also after an error, and the library draws its own
+// error view over the page unless onError prevents it. The full-screen view (the library shows
+// one only with allowsFullscreenVideo) is reported through onFullscreenChange when it opens and
+// when it closes: by exitFullscreen, or as a new document replaces the page, but not on a URL
+// change within the page. The patched commands: goBackOrReportStart goes back when the history
+// has an earlier entry and otherwise fires onHistoryStart, later, as a native event arrives;
+// exitFullscreen closes a full-screen view. A new window (target=_blank, window.open) reaches
+// onOpenWindow when that prop is set; without it the patched chrome client makes no window.
 
 export interface WebViewNavigation {
   url: string;
@@ -34,9 +37,7 @@ export interface WebViewNavigation {
   lockIdentifier: number;
 }
 
-export interface ShouldStartLoadRequest extends WebViewNavigation {
-  isTopFrame: boolean;
-}
+export type ShouldStartLoadRequest = WebViewNavigation;
 
 interface NativeEvent<T> {
   nativeEvent: T;
@@ -62,12 +63,14 @@ export interface FakeWebView {
   fullscreen: boolean;
   // The page that is showing finishes loading (or fails, when `failed`).
   finishLoad(options?: { failed?: boolean }): void;
-  // A link in the page is followed; answers whether the web view went there.
+  // A link in the page, or in a frame inside it, is followed; answers whether it went there.
   navigate(url: string, options?: { isTopFrame?: boolean }): boolean;
+  // The page changes its own URL without a new document (pushState, replaceState, #hash).
+  changeUrlInPage(url: string): void;
   // A video in the page asks for full screen.
   enterFullscreen(): void;
-  // The page opens a new window; answers who took it.
-  openWindow(url: string): 'app' | 'browser';
+  // The page opens a new window; answers who took it: the app's handler, or nobody.
+  openWindow(url: string): 'app' | 'none';
 }
 
 export const webViewFake = {
@@ -121,13 +124,23 @@ function WebViewComponent(props: FakeWebViewProps, ref: Ref<unknown>) {
         created.props.onLoadEnd?.(event(state));
       },
       navigate(url, { isTopFrame = true } = {}) {
-        const request = { ...navigation(created, url), isTopFrame };
-        const allowed = created.props.onShouldStartLoadWithRequest?.(request) ?? true;
-        if (allowed) {
-          created.history.push(url);
-          if (isTopFrame) created.props.onLoadStart?.(event(navigation(created, url)));
+        const offered = isTopFrame || !/^(https?|about):/i.test(url);
+        const request = navigation(created, url);
+        const allowed = !offered || (created.props.onShouldStartLoadWithRequest?.(request) ?? true);
+        if (!allowed) return false;
+        created.history.push(url);
+        if (isTopFrame) {
+          if (created.fullscreen) {
+            created.fullscreen = false;
+            later(() => created.props.onFullscreenChange?.(event({ fullscreen: false })));
+          }
+          created.props.onLoadStart?.(event(navigation(created, url)));
         }
-        return allowed;
+        return true;
+      },
+      changeUrlInPage(url) {
+        created.history.push(url);
+        created.props.onLoadStart?.(event(navigation(created, url)));
       },
       enterFullscreen() {
         // Without allowsFullscreenVideo the library's chrome client shows no full-screen view.
@@ -136,7 +149,7 @@ function WebViewComponent(props: FakeWebViewProps, ref: Ref<unknown>) {
         created.props.onFullscreenChange?.(event({ fullscreen: true }));
       },
       openWindow(url) {
-        if (!created.props.onOpenWindow) return 'browser';
+        if (!created.props.onOpenWindow) return 'none';
         created.props.onOpenWindow(event({ targetUrl: url }));
         return 'app';
       },

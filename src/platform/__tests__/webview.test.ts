@@ -75,19 +75,6 @@ describe('the installed Android web view', () => {
     expect(setter).toMatch(/useWideViewPort = value\n/);
   });
 
-  it('tells the navigation hook whether a request is for the main frame', () => {
-    const client = source('RNCWebViewClient.java');
-    expect(client).toContain('event.putBoolean("isTopFrame", isTopFrame);');
-    expect(client).toContain('shouldOverrideUrlLoading(view, url, request.isForMainFrame())');
-  });
-
-  it('lets a frame load where it is when JS can only be told after the fact', () => {
-    const client = source('RNCWebViewClient.java');
-    const fallback = block(client.slice(client.indexOf('getNewLock')), '} else');
-    expect(fallback).toMatch(/^\s*(\/\/.*\n\s*)*if \(!isTopFrame\) \{\s*return false;\s*\}/);
-    expect(fallback).toContain('dispatchEvent(new TopShouldStartLoadWithRequestEvent(');
-  });
-
   it('stops only links of other apps when the navigation hook answers too late', () => {
     const waiting = block(
       source('RNCWebViewClient.java'),

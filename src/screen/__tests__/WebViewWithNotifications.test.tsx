@@ -62,34 +62,61 @@ describe('WebViewWithNotifications', () => {
     expect(webViewFake.get().props.injectedJavaScriptBeforeContentLoaded).toBeUndefined();
   });
 
-  it('opens nothing for a new window, neither in the app nor in the browser', () => {
+  it('lets the web view make no new window, so nothing opens in the app or in the browser', () => {
     render(<WebViewWithNotifications />);
     const webView = webViewFake.get();
 
-    expect(webView.openWindow('https://www.facebook.com/sharer.php')).toBe('app');
+    expect(webView.props.onOpenWindow).toBeUndefined();
+    expect(webView.openWindow('https://www.facebook.com/sharer.php')).toBe('none');
     expect(webView.history).toEqual([homeUrl]);
     expect(linkingFake.asked).toEqual([]);
   });
 
-  it('hands links of other apps to them and keeps the page, while frames and site links load', async () => {
-    linkingFake.install('dialer', (url) => url.startsWith('tel:'));
+  it.each([
+    ['the page', true],
+    ['a frame inside the page', false],
+  ])(
+    'hands links of other apps in %s to them and stops their load, while site links load',
+    async (_, isTopFrame) => {
+      linkingFake.install('dialer', (url) => url.startsWith('tel:'));
+      render(<WebViewWithNotifications />);
+      const webView = webViewFake.get();
+
+      expect(webView.navigate('tel:+4930123456', { isTopFrame })).toBe(false);
+      await waitFor(() =>
+        expect(linkingFake.opened).toEqual([{ app: 'dialer', url: 'tel:+4930123456' }]),
+      );
+      expect(webView.navigate(sitePage('contact'))).toBe(true);
+      expect(webView.history).toEqual([homeUrl, sitePage('contact')]);
+      expect(linkingFake.asked).toEqual(['tel:+4930123456']);
+    },
+  );
+
+  it('leaves a map or video inside the page to the web view, which does not offer it', () => {
+    linkingFake.install('maps', (url) => url.includes('google.com/maps'));
     render(<WebViewWithNotifications />);
     const webView = webViewFake.get();
 
-    expect(webView.navigate('tel:+4930123456')).toBe(false);
-    await waitFor(() =>
-      expect(linkingFake.opened).toEqual([{ app: 'dialer', url: 'tel:+4930123456' }]),
-    );
     expect(webView.navigate('https://www.google.com/maps/embed?pb=1', { isTopFrame: false })).toBe(
       true,
     );
-    expect(webView.navigate(sitePage('contact'))).toBe(true);
-    expect(webView.history).toEqual([
-      homeUrl,
-      'https://www.google.com/maps/embed?pb=1',
-      sitePage('contact'),
-    ]);
-    expect(linkingFake.asked).toEqual(['tel:+4930123456']);
+    expect(webView.history).toEqual([homeUrl, 'https://www.google.com/maps/embed?pb=1']);
+    expect(linkingFake.asked).toEqual([]);
+  });
+
+  it('sends a scheme that no rule names to the system, and logs once when no app opens it', async () => {
+    linkingFake.install('store', (url) => url.startsWith('market:'));
+    render(<WebViewWithNotifications />);
+    const webView = webViewFake.get();
+    logged.mockClear();
+
+    expect(webView.navigate('market://details?id=org.example')).toBe(false);
+    expect(webView.navigate('sms:+4930123456', { isTopFrame: false })).toBe(false);
+    await waitFor(() => expect(logged).toHaveBeenCalledTimes(1));
+
+    expect(linkingFake.opened).toEqual([{ app: 'store', url: 'market://details?id=org.example' }]);
+    expect(logged).toHaveBeenCalledWith('Error launching URL: no app opens sms:+4930123456');
+    expect(webView.history).toEqual([homeUrl]);
   });
 
   it('draws the web view and its spinner inside the safe area, on a white frame under dark status icons', () => {
@@ -191,10 +218,10 @@ describe('WebViewWithNotifications', () => {
     expect(closed).not.toHaveBeenCalled();
   });
 
-  it('forgets full screen when a new page starts', async () => {
+  it('forgets full screen when a new page replaces the one in full screen', async () => {
     render(<WebViewWithNotifications />);
     const webView = webViewFake.get();
-    act(() => {
+    await act(async () => {
       webView.enterFullscreen();
       webView.navigate(sitePage('next'));
     });
@@ -202,5 +229,20 @@ describe('WebViewWithNotifications', () => {
     await pressBack();
 
     expect(webView.history).toEqual([homeUrl]);
+  });
+
+  it('keeps full screen while the page changes its own URL', async () => {
+    render(<WebViewWithNotifications />);
+    const webView = webViewFake.get();
+    await act(async () => {
+      webView.enterFullscreen();
+      webView.changeUrlInPage(`${homeUrl}#chapter-2`);
+    });
+
+    await pressBack();
+
+    expect(webView.fullscreen).toBe(false);
+    expect(webView.history).toEqual([homeUrl, `${homeUrl}#chapter-2`]);
+    expect(closed).not.toHaveBeenCalled();
   });
 });

@@ -1,5 +1,5 @@
 import { linkingFake } from '../../../test/fakes/linking';
-import { _isExternalLink, routeNavigation } from '../linkRouter';
+import { _isExternalLink, routeLink, routeNavigation } from '../linkRouter';
 
 const isWebLink = (url: string): boolean => /^https?:/.test(url);
 
@@ -41,15 +41,19 @@ describe('_isExternalLink', () => {
   });
 });
 
-describe('routeNavigation', () => {
+// routeLink decides for any link; the navigation hook hands it the request's URL.
+describe('routeLink', () => {
   it.each([
-    ['a link within the site', 'https://shop.example.org/item/7', true],
-    ['an upper-case mail link', 'MAILTO:info@example.org', true],
-    ['an external link in a frame of the page', 'https://www.google.com/maps/embed?pb=1', false],
-  ])('allows %s without asking the launcher', async (_, url, isMainFrame) => {
+    ['a link within the site', 'https://shop.example.org/item/7'],
+    ['a web link with its scheme in capitals', 'HTTPS://shop.example.org/item/7'],
+    ['a blank page', 'about:blank'],
+    ['an inline page', 'data:text/html,<p>hi</p>'],
+    ['a page made by a script', 'blob:https://shop.example.org/5e0c'],
+    ['a script link', 'javascript:void(0)'],
+  ])('allows %s without asking the launcher', async (_, url) => {
     linkingFake.install('browser', isWebLink);
 
-    expect(routeNavigation({ url, isMainFrame })).toBe('navigate');
+    expect(routeLink(url)).toBe('navigate');
     await handOffDone();
 
     expect(linkingFake.asked).toEqual([]);
@@ -64,26 +68,53 @@ describe('routeNavigation', () => {
       'browser',
       'https://shop.example.org/item/7?next=intent://x#Intent;scheme=https;end',
     ],
+    // Schemes that no rule names reach their apps too, rather than the web view's error page.
+    ['a text message link', 'sms:+15550100?body=hi', 'messages', 'sms:+15550100?body=hi'],
+    ['an app link', 'whatsapp://send?text=hi', 'chat', 'whatsapp://send?text=hi'],
+    ['a store link', 'market://details?id=org.example', 'store', 'market://details?id=org.example'],
+    ['an upper-case mail link', 'MAILTO:info@example.org', 'mail', 'mailto:info@example.org'],
   ])('prevents %s and hands it over', async (_, url, app, launched) => {
     linkingFake.install('dialer', (link) => link.startsWith('tel:'));
+    linkingFake.install('messages', (link) => link.startsWith('sms:'));
+    linkingFake.install('chat', (link) => link.startsWith('whatsapp:'));
+    linkingFake.install('store', (link) => link.startsWith('market:'));
+    linkingFake.install('mail', (link) => link.toLowerCase().startsWith('mailto:'));
     linkingFake.install('browser', isWebLink);
 
-    expect(routeNavigation({ url, isMainFrame: true })).toBe('prevent');
+    expect(routeLink(url)).toBe('prevent');
+    expect(routeNavigation({ url })).toBe('prevent');
     await handOffDone();
 
-    expect(linkingFake.opened).toEqual([{ app, url: launched }]);
+    expect(linkingFake.opened).toEqual([
+      { app, url: launched },
+      { app, url: launched },
+    ]);
     expect(logSpy).not.toHaveBeenCalled();
   });
 
-  it('prevents a link that no app can open and does nothing else', async () => {
+  it('prevents a link of the known apps that no app can open and does nothing else', async () => {
     linkingFake.install('browser', isWebLink);
 
-    expect(routeNavigation({ url: 'geo:52.37,4.89', isMainFrame: true })).toBe('prevent');
+    expect(routeLink('geo:52.37,4.89')).toBe('prevent');
     await handOffDone();
 
     expect(linkingFake.asked).toEqual(['geo:52.37,4.89']);
     expect(linkingFake.opened).toEqual([]);
     expect(logSpy).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['an intent link without a host', 'intent:#Intent;action=x.SCAN;end'],
+    ['an app link with no app', 'zoommtg://zoom.us/join?confno=1'],
+  ])('prevents %s that no app can open, with one log line', async (_, url) => {
+    linkingFake.install('browser', isWebLink);
+
+    expect(routeLink(url)).toBe('prevent');
+    await handOffDone();
+
+    expect(linkingFake.asked).toEqual([url]);
+    expect(linkingFake.opened).toEqual([]);
+    expect(logSpy.mock.calls).toEqual([[`Error launching URL: no app opens ${url}`]]);
   });
 
   it.each(['https', 'http'])(
@@ -92,7 +123,7 @@ describe('routeNavigation', () => {
       linkingFake.install('chat', (link) => link.includes('//wa.me/'), { visible: false });
       linkingFake.install('browser', isWebLink);
 
-      routeNavigation({ url: `${scheme}://wa.me/15550100`, isMainFrame: true });
+      routeLink(`${scheme}://wa.me/15550100`);
       await handOffDone();
 
       expect(linkingFake.asked).toEqual([`${scheme}://wa.me/15550100`, `${scheme}://example.com/`]);
@@ -112,7 +143,7 @@ describe('routeNavigation', () => {
       refusesStart: true,
     });
 
-    expect(routeNavigation({ url, isMainFrame: true })).toBe('prevent');
+    expect(routeLink(url)).toBe('prevent');
     await handOffDone();
 
     expect(linkingFake.opened).toEqual([]);
