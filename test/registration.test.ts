@@ -27,6 +27,8 @@ interface Answer {
   body?: string | Buffer;
   // The connection is cut after this many bytes of the body.
   cutAfter?: number;
+  // The server goes silent: before its status line, or after this many bytes of the body.
+  stallAfter?: 'nothing' | number;
 }
 
 const host = new URL(registrationUrl).hostname;
@@ -37,6 +39,9 @@ let port: number;
 let certificate: string;
 let answers: Record<string, Answer> = {};
 let received: Received[] = [];
+// Called when the client closes a connection whose answer the server never finished.
+let onDropped: (() => void) | undefined;
+let onReceived: (() => void) | undefined;
 
 beforeAll(async () => {
   const pems = await generate([{ name: 'commonName', value: host }], {
@@ -63,7 +68,16 @@ async function answer(request: IncomingMessage, response: ServerResponse): Promi
     headers: request.headers,
     body: Buffer.concat(chunks),
   });
-  const { status, headers = {}, body = '', cutAfter } = answers[requestPath] ?? { status: 404 };
+  onReceived?.();
+  const answer = answers[requestPath] ?? { status: 404 };
+  const { status, headers = {}, body = '', cutAfter, stallAfter } = answer;
+  if (stallAfter !== undefined) {
+    response.on('close', () => onDropped?.());
+    if (stallAfter === 'nothing') return;
+    response.writeHead(status, headers);
+    response.write(Buffer.from(body).subarray(0, stallAfter));
+    return;
+  }
   response.writeHead(status, headers);
   if (cutAfter === undefined) {
     response.end(body);
@@ -77,6 +91,8 @@ beforeEach(() => {
   logSpy = jest.spyOn(console, 'log').mockImplementation(() => {});
   answers = {};
   received = [];
+  onDropped = undefined;
+  onReceived = undefined;
   expoFetchFake.hosts.set(host, port);
   expoFetchFake.trusted = [certificate];
 });
@@ -356,5 +372,44 @@ describe('a connection that fails', () => {
 
     expect(received).toEqual([]);
     expect(loggedLines()).toEqual([connectionFailure]);
+  });
+});
+
+// The client sets no time limit of its own, so the app bounds the whole exchange. The clock is
+// jest's: the test moves it past the limit once the server holds the request.
+describe('a server that goes silent', () => {
+  afterEach(() => jest.useRealTimers());
+
+  it.each<[string, Answer]>([
+    ['before it answers', { status: 200, stallAfter: 'nothing' }],
+    [
+      'in the middle of its body',
+      {
+        status: 200,
+        headers: { 'Content-Type': 'text/plain', 'Content-Length': '11' },
+        body: 'registered!',
+        stallAfter: 4,
+      },
+    ],
+  ])('%s: logs one time-out after a minute and drops the request', async (_, answer) => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    answers[path] = answer;
+    const arrived = new Promise<void>((resolve) => (onReceived = resolve));
+    const dropped = new Promise<void>((resolve) => (onDropped = resolve));
+
+    const registration = registerTokenWithServer('fcm-token-1');
+    await arrived;
+    await new Promise((resolve) => setImmediate(resolve));
+    jest.advanceTimersByTime(59_999);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(loggedLines()).toEqual([]);
+
+    jest.advanceTimersByTime(1);
+    await registration;
+
+    expect(loggedLines()).toEqual([
+      `Token register failed: POST ${registrationUrl}: timed out after 60 s`,
+    ]);
+    await dropped;
   });
 });

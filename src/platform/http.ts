@@ -12,6 +12,7 @@ interface Exchange {
   url: string;
   headers: Record<string, string>;
   body?: Uint8Array<ArrayBuffer>;
+  signal?: AbortSignal;
 }
 
 // After a GET, these statuses send the client on to the Location.
@@ -22,12 +23,14 @@ const maxRedirects = 5;
 // is a 303 See Other, which is followed with a GET to its Location; the answers to such GETs are
 // followed on every redirect status, five redirects at most in all. Any other answer is final,
 // error statuses included. Decompression is the client's: a compressed body comes unpacked.
+// Aborting `signal` cancels the request under way.
 export async function postFollowingRedirects(
   url: string,
   headers: Record<string, string>,
   body: Uint8Array<ArrayBuffer>,
+  signal?: AbortSignal,
 ): Promise<HttpResponse> {
-  let exchange: Exchange = { method: 'POST', url, headers, body };
+  let exchange: Exchange = { method: 'POST', url, headers, body, signal };
   let response = await send(exchange);
   for (let redirects = 0; isRedirect(exchange, response); redirects++) {
     if (redirects === maxRedirects) {
@@ -35,7 +38,12 @@ export async function postFollowingRedirects(
         `Too many redirects: more than ${maxRedirects}, the last from ${exchange.url}`,
       );
     }
-    exchange = { method: 'GET', url: redirectTarget(exchange.url, response), headers: {} };
+    exchange = {
+      method: 'GET',
+      url: redirectTarget(exchange.url, response),
+      headers: {},
+      signal,
+    };
     response = await send(exchange);
   }
   return response;
@@ -66,7 +74,7 @@ function redirectTarget(from: string, response: HttpResponse): string {
 // client's cookie store is the one the web view keeps the site's cookies in. A failure to connect
 // or to read the answer is reported with the method and URL, which the client's own messages
 // leave out.
-async function send({ method, url, headers, body }: Exchange): Promise<HttpResponse> {
+async function send({ method, url, headers, body, signal }: Exchange): Promise<HttpResponse> {
   try {
     const response = await fetch(url, {
       method,
@@ -74,6 +82,7 @@ async function send({ method, url, headers, body }: Exchange): Promise<HttpRespo
       body,
       redirect: 'manual',
       credentials: 'omit',
+      signal,
     });
     const bytes = await readWholeBody(response.body);
     checkLength(response.headers.get('content-length'), bytes.length);

@@ -18,7 +18,8 @@ import { record } from './journal';
 // before the app asks (a small answer on a fast network), so the stream too has just the bytes.
 // Redirects are left to the caller, as with redirect: 'manual', the one mode the app uses.
 // Unless credentials is 'omit', requests carry and keep cookies in `cookies`, the store that the
-// native client shares with the web view (host → cookie name → value).
+// native client shares with the web view (host → cookie name → value). Aborting `signal` cancels
+// the request: a pending fetch rejects, and a body that is being read fails.
 
 export interface SentRequest {
   method: string;
@@ -33,6 +34,7 @@ interface FetchInit {
   body?: Uint8Array | string | null;
   redirect?: 'follow' | 'manual' | 'error';
   credentials?: 'include' | 'same-origin' | 'omit';
+  signal?: AbortSignal;
 }
 
 export const expoFetchFake = {
@@ -75,6 +77,8 @@ export async function fetch(input: string, init: FetchInit = {}) {
       `Unable to resolve host "${url.hostname}": No address associated with hostname`,
     );
   }
+  const { signal } = init;
+  if (signal?.aborted) throw new Error('The operation was aborted.');
   const withCookies = init.credentials !== 'omit';
   const jar = expoFetchFake.cookies.get(url.hostname);
   const cookie =
@@ -101,6 +105,11 @@ export async function fetch(input: string, init: FetchInit = {}) {
       resolve,
     );
     outgoing.on('error', (error) => reject(fetchFailed(error)));
+    signal?.addEventListener('abort', () => {
+      const aborted = new Error('The operation was aborted.');
+      outgoing.destroy(aborted);
+      reject(aborted);
+    });
     outgoing.end(body);
   });
   if (withCookies) keepCookies(url.hostname, response.headers['set-cookie'] ?? []);
