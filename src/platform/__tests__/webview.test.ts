@@ -49,8 +49,9 @@ const webAddresses: [string, boolean][] = [
   ['shop.example.org/https:', false],
 ];
 
-// What patches/ changes in the installed library. Its Android sources cannot be built here (no
-// Android SDK); the plain Java is compiled and run, the rest is read.
+// What patches/ changes in the installed library, beyond what test/webViewNative.test.ts runs on
+// a JVM: the web-address rule for every kind of URL, and what codegen derives from the patched
+// component definition.
 describe('the installed Android web view', () => {
   const libraryFile = (file: string): string => require.resolve(`react-native-webview/${file}`);
   const read = (file: string): string => readFileSync(libraryFile(file), 'utf8');
@@ -67,26 +68,6 @@ describe('the installed Android web view', () => {
     }
     throw new Error(`unclosed block after ${head}`);
   };
-
-  // The library sets both from scalesPageToFit; the screen needs overview on, wide viewport off.
-  it('keeps overview mode on when the wide viewport is turned off', () => {
-    const setter = block(source('RNCWebViewManagerImpl.kt'), 'fun setScalesPageToFit(');
-    expect(setter).toMatch(/loadWithOverviewMode = true\n/);
-    expect(setter).toMatch(/useWideViewPort = value\n/);
-  });
-
-  it('stops only links of other apps when the navigation hook answers too late', () => {
-    const waiting = block(
-      source('RNCWebViewClient.java'),
-      'private boolean shouldOverrideUrlLoading(WebView view, String url, boolean isTopFrame)',
-    );
-    const noAnswer = waiting.slice(0, waiting.indexOf('final boolean shouldOverride'));
-    expect(noAnswer.match(/return overrideWithoutAnswer\(url\);/g)).toHaveLength(2);
-    expect(noAnswer).not.toContain('return false;');
-    expect(block(source('RNCWebViewClient.java'), 'boolean overrideWithoutAnswer(')).toMatch(
-      /return !WebAddress\.isWebAddress\(url\);/,
-    );
-  });
 
   it.each(webAddresses)('counts %s as a web address: %s', (url, isWeb) => {
     expect(webAddressAnswers.get(url)).toBe(isWeb);
@@ -124,29 +105,6 @@ public class Probe {
     } finally {
       rmSync(classes, { recursive: true, force: true });
     }
-  });
-
-  it('reports full screen from the chrome client that shows and hides the full-screen view', () => {
-    const manager = source('RNCWebViewManagerImpl.kt');
-    expect(block(manager, 'override fun onShowCustomView(')).toMatch(
-      /dispatchFullscreenChange\(mWebView, true\)\s*$/,
-    );
-    expect(block(manager, 'override fun onHideCustomView(')).toMatch(
-      /dispatchFullscreenChange\(mWebView, false\)\s*$/,
-    );
-    expect(block(manager, 'fun exitFullscreen(')).toContain(
-      'viewWrapper.webView.mWebChromeClient?.onHideCustomView()',
-    );
-  });
-
-  it('goes back, or reports the start of the history, as the web view answers at the press', () => {
-    const manager = source('RNCWebViewManagerImpl.kt');
-    const goBack = block(manager, 'fun goBackOrReportStart(');
-    expect(goBack).toMatch(/if \(webView\.canGoBack\(\)\) \{\s*webView\.goBack\(\)\s*return\s*\}/);
-    expect(goBack).toContain('TopHistoryStartEvent(');
-    expect(block(manager, 'fun receiveCommand(')).toMatch(
-      /"goBackOrReportStart" -> goBackOrReportStart\(viewWrapper\)\s*"exitFullscreen" -> exitFullscreen\(viewWrapper\)/,
-    );
   });
 
   // The Android build derives the view manager's interface from the library's spec with this

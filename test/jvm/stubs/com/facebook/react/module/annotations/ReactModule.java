@@ -1,0 +1,5 @@
+package com.facebook.react.module.annotations;
+
+public @interface ReactModule {
+  String name();
+}
