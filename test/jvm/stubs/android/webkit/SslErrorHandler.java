@@ -1,0 +1,9 @@
+package android.webkit;
+
+public class SslErrorHandler {
+  public void cancel() {
+  }
+
+  public void proceed() {
+  }
+}
