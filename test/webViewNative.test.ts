@@ -1,13 +1,22 @@
 import { execFileSync } from 'node:child_process';
-import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 
 // The Android side of react-native-webview as patched in patches/, compiled with javac and
 // Debian's Kotlin compiler against the stubs of Android and React Native in test/jvm/stubs, and
 // run by test/jvm/harness on a JVM: the navigation client with the library's lock class, the
-// chrome client's answer to a new window, and the view manager's full-screen, back and settings.
-// .ci/run installs both compilers where they are missing.
+// chrome client's answer to a new window, and the view manager's full-screen, back and settings,
+// under the old architecture and the new one (with the delegate codegen generates for the
+// component, as the Android build does). .ci/run installs both compilers where they are missing.
 
 const kotlinStdlib = '/usr/share/java/kotlin-stdlib.jar';
 const library = dirname(require.resolve('react-native-webview/package.json'));
@@ -26,6 +35,39 @@ const kotlin13Adaptations: { file: string; from: string; to: string }[] = [
   },
 ];
 
+interface Codegen {
+  combineSchemasInFileList(files: string[], platform: string): object;
+}
+interface JavaGenerator {
+  generate(libraryName: string, schema: object): Map<string, string>;
+}
+
+// The view manager's interface and delegate, as the new architecture's build generates them.
+function generateManagerSources(into: string): void {
+  const { combineSchemasInFileList } = jest.requireActual<Codegen>(
+    '@react-native/codegen/lib/cli/combine/combine-js-to-schema',
+  );
+  const schema = combineSchemasInFileList(
+    [join(library, 'src/RNCWebViewNativeComponent.ts')],
+    'android',
+  );
+  for (const generator of ['GeneratePropsJavaInterface', 'GeneratePropsJavaDelegate']) {
+    const { generate } = jest.requireActual<JavaGenerator>(
+      `@react-native/codegen/lib/generators/components/${generator}`,
+    );
+    for (const [file, text] of generate('RNCWebViewSpec', schema)) {
+      const path = join(into, file);
+      mkdirSync(dirname(path), { recursive: true });
+      writeFileSync(path, text);
+    }
+  }
+}
+
+const javaFilesIn = (...folders: string[]): string[] =>
+  execFileSync('find', [...folders, '-name', '*.java'], { encoding: 'utf8' })
+    .trim()
+    .split('\n');
+
 interface Line {
   case: string;
   [member: string]: string | number | boolean;
@@ -40,12 +82,14 @@ beforeAll(() => {
   try {
     const src = join(work, 'src');
     cpSync(join(sources, 'main/java'), src, { recursive: true });
-    // The old architecture's native module, which the view manager hands downloads to; the
-    // package class only registers the architecture's classes with React Native.
-    cpSync(
-      join(sources, 'oldarch/com/reactnativecommunity/webview/RNCWebViewModule.java'),
-      join(src, 'com/reactnativecommunity/webview/RNCWebViewModule.java'),
-    );
+    // The old architecture's view manager and native module (to which the view manager hands
+    // downloads); the package class only registers the architecture's classes with React Native.
+    for (const file of ['RNCWebViewManager.java', 'RNCWebViewModule.java']) {
+      cpSync(
+        join(sources, 'oldarch/com/reactnativecommunity/webview', file),
+        join(src, 'com/reactnativecommunity/webview', file),
+      );
+    }
     rmSync(join(src, 'com/reactnativecommunity/webview/RNCWebViewPackage.java'));
     for (const { file, from, to } of kotlin13Adaptations) {
       const text = readFileSync(join(src, file), 'utf8');
@@ -69,24 +113,35 @@ beforeAll(() => {
       ],
       { stdio: ['ignore', 'ignore', 'pipe'] },
     );
-    const javaFiles = execFileSync('find', [src, join(jvm, 'harness'), '-name', '*.java'], {
-      encoding: 'utf8',
-    })
-      .trim()
-      .split('\n');
     const classPath = [kotlinClasses, kotlinStdlib].join(':');
-    execFileSync(
-      'javac',
-      ['-nowarn', '-d', classes, '-cp', classPath, '-sourcepath', join(jvm, 'stubs'), ...javaFiles],
-      {
-        stdio: ['ignore', 'ignore', 'pipe'],
-      },
-    );
-    const output = execFileSync(
-      'java',
-      ['-cp', [classes, classPath].join(':'), 'com.reactnativecommunity.webview.WebViewHarness'],
-      { encoding: 'utf8' },
-    );
+    const javac = (output: string, classes: string, files: string[]): void => {
+      execFileSync(
+        'javac',
+        ['-nowarn', '-d', output, '-cp', classes, '-sourcepath', join(jvm, 'stubs'), ...files],
+        { stdio: ['ignore', 'ignore', 'pipe'] },
+      );
+    };
+    javac(classes, classPath, javaFilesIn(src, join(jvm, 'harness')));
+    // The new architecture's manager in place of the old one's, with the generated delegate.
+    const generated = join(work, 'generated');
+    const newArchClasses = join(work, 'new-arch');
+    generateManagerSources(generated);
+    javac(newArchClasses, [classes, classPath].join(':'), [
+      join(sources, 'newarch/com/reactnativecommunity/webview/RNCWebViewManager.java'),
+      ...javaFilesIn(generated),
+    ]);
+    const harness = (classes: string[], args: string[]): string =>
+      execFileSync(
+        'java',
+        [
+          '-cp',
+          [...classes, classPath].join(':'),
+          'com.reactnativecommunity.webview.WebViewHarness',
+          ...args,
+        ],
+        { encoding: 'utf8' },
+      );
+    const output = harness([classes], []) + harness([newArchClasses, classes], ['new-arch']);
     lines = output
       .trim()
       .split('\n')
@@ -160,6 +215,22 @@ describe('the navigation client, when JS can only be told afterwards (while debu
 });
 
 describe('the chrome client and the view manager', () => {
+  it.each(['old', 'new'])(
+    'registers the two events and takes the two commands by name, under the %s architecture',
+    (architecture) => {
+      expect(ofCase('view manager').filter((line) => line.architecture === architecture)).toEqual([
+        {
+          case: 'view manager',
+          architecture,
+          topFullscreenChange: '{registrationName=onFullscreenChange}',
+          topHistoryStart: '{registrationName=onHistoryStart}',
+          exitFullscreen: 'topFullscreenChange to 7 {fullscreen=false}',
+          goBackOrReportStart: 'topHistoryStart to 7 {url=https://shop.example.org/}',
+        },
+      ]);
+    },
+  );
+
   it('makes no window for a page without an onOpenWindow handler, and one with it', () => {
     expect(ofCase('new window')).toEqual([
       {

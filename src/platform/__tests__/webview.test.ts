@@ -32,9 +32,6 @@ interface CombineSchemas {
     platform: string,
   ): { modules: Record<string, { components?: Record<string, CodegenComponent> }> };
 }
-interface GenerateJava {
-  generate(libraryName: string, schema: object): Map<string, string>;
-}
 
 const webAddresses: [string, boolean][] = [
   ['https://shop.example.org/item/7', true],
@@ -50,24 +47,11 @@ const webAddresses: [string, boolean][] = [
 ];
 
 // What patches/ changes in the installed library, beyond what test/webViewNative.test.ts runs on
-// a JVM: the web-address rule for every kind of URL, and what codegen derives from the patched
-// component definition.
+// a JVM: the web-address rule for every kind of URL, the commands and events declared to codegen,
+// and the JS handle that sends the commands.
 describe('the installed Android web view', () => {
   const libraryFile = (file: string): string => require.resolve(`react-native-webview/${file}`);
   const read = (file: string): string => readFileSync(libraryFile(file), 'utf8');
-  const source = (file: string): string =>
-    read(`android/src/main/java/com/reactnativecommunity/webview/${file}`);
-  // The body of the first block that follows `head`, up to its closing brace at the same depth.
-  const block = (text: string, head: string): string => {
-    const start = text.indexOf('{', text.indexOf(head));
-    if (text.indexOf(head) === -1 || start === -1) throw new Error(`no block after ${head}`);
-    let depth = 0;
-    for (let end = start; end < text.length; end++) {
-      if (text[end] === '{') depth++;
-      if (text[end] === '}' && --depth === 0) return text.slice(start + 1, end);
-    }
-    throw new Error(`unclosed block after ${head}`);
-  };
 
   it.each(webAddresses)('counts %s as a web address: %s', (url, isWeb) => {
     expect(webAddressAnswers.get(url)).toBe(isWeb);
@@ -107,14 +91,12 @@ public class Probe {
     }
   });
 
-  // The Android build derives the view manager's interface from the library's spec with this
-  // same codegen; the new architecture's manager must implement all of it.
-  it('declares the two commands and two events to codegen, and implements what it derives', () => {
+  // The new architecture's view manager and the delegate that codegen derives from the component's
+  // definition are compiled and run by test/webViewNative.test.ts; here: that the definition
+  // declares the two commands and the two events, and that the JS handle sends the commands.
+  it('declares the two commands and two events to codegen, and sends the commands from JS', () => {
     const { combineSchemasInFileList } = jest.requireActual<CombineSchemas>(
       '@react-native/codegen/lib/cli/combine/combine-js-to-schema',
-    );
-    const { generate } = jest.requireActual<GenerateJava>(
-      '@react-native/codegen/lib/generators/components/GeneratePropsJavaInterface',
     );
     const schema = combineSchemasInFileList(
       [libraryFile('src/RNCWebViewNativeComponent.ts')],
@@ -127,48 +109,12 @@ public class Probe {
     expect(component?.events.map(({ name }) => name)).toEqual(
       expect.arrayContaining(['onFullscreenChange', 'onHistoryStart']),
     );
-    const managerInterface = [...generate('RNCWebViewSpec', schema).values()].join('\n');
-    const required = [...managerInterface.matchAll(/^\s*void (\w+)\(T view/gm)].map(
-      ([, name]) => name,
-    );
-    expect(required).toEqual(expect.arrayContaining(['goBackOrReportStart', 'exitFullscreen']));
-    const newArch = read(
-      'android/src/newarch/com/reactnativecommunity/webview/RNCWebViewManager.java',
-    );
-    const implemented = new Set(
-      [...newArch.matchAll(/public void (\w+)\(RNCWebViewWrapper view/g)].map(([, name]) => name),
-    );
-    expect(required.filter((name) => !implemented.has(name))).toEqual([]);
     const handle = read('src/WebView.android.tsx');
     expect(handle).toMatch(
       /goBackOrReportStart: \(\) =>\s*webViewRef\.current &&\s*Commands\.goBackOrReportStart\(webViewRef\.current\)/,
     );
     expect(handle).toMatch(
       /exitFullscreen: \(\) =>\s*webViewRef\.current && Commands\.exitFullscreen\(webViewRef\.current\)/,
-    );
-    expect(block(newArch, 'public void goBackOrReportStart(')).toContain(
-      'mRNCWebViewManagerImpl.goBackOrReportStart(view);',
-    );
-    expect(block(newArch, 'public void exitFullscreen(')).toContain(
-      'mRNCWebViewManagerImpl.exitFullscreen(view);',
-    );
-    for (const arch of ['newarch', 'oldarch']) {
-      const events = block(
-        read(`android/src/${arch}/com/reactnativecommunity/webview/RNCWebViewManager.java`),
-        'getExportedCustomDirectEventTypeConstants()',
-      );
-      expect(events).toContain(
-        'TopFullscreenChangeEvent.EVENT_NAME, MapBuilder.of("registrationName", "onFullscreenChange")',
-      );
-      expect(events).toContain(
-        'TopHistoryStartEvent.EVENT_NAME, MapBuilder.of("registrationName", "onHistoryStart")',
-      );
-    }
-    expect(source('events/TopFullscreenChangeEvent.kt')).toContain(
-      'const val EVENT_NAME = "topFullscreenChange"',
-    );
-    expect(source('events/TopHistoryStartEvent.kt')).toContain(
-      'const val EVENT_NAME = "topHistoryStart"',
     );
   });
 });

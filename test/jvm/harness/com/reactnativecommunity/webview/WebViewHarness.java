@@ -28,7 +28,9 @@ import java.util.function.Consumer;
 /**
  * Runs the library's navigation client, its lock class and its chrome client and view manager, as
  * compiled from node_modules, on stubs of the Android and React Native classes. Prints one JSON
- * object a line, one per case; the Jest test that starts it checks them.
+ * object a line, one per case; the Jest test that starts it checks them. With the argument
+ * "new-arch" it runs only the view manager case, on the class path of the new architecture's
+ * manager and the delegate that codegen generates for it.
  *
  * The navigation client waits on the UI thread for JS's answer, which another thread gives, as
  * React Native's JS thread does. Time is the stub clock's: real time where nobody answers, and
@@ -51,6 +53,11 @@ public final class WebViewHarness {
                 dispatched.add(event);
             }
         };
+        if (args.length > 0 && args[0].equals("new-arch")) {
+            viewManager("new");
+            return;
+        }
+        viewManager("old");
         for (String url : URLS) {
             for (String answer : new String[] {"none", "navigate", "prevent", "late", "at the limit"}) {
                 navigation(url, true, answer, true);
@@ -306,6 +313,35 @@ public final class WebViewHarness {
             .put("case", "back")
             .put("withHistory", withHistory)
             .put("atStart", webView.goneBack + " back, events: " + dispatchedDescription())
+            .print();
+    }
+
+    // What JS reaches through the architecture's view manager: the two events it registers, and
+    // the two commands, sent by name as JS sends them.
+    private static void viewManager(String architecture) {
+        final ThemedReactContext context = contextWithActivity();
+        final RNCWebViewManager manager = new RNCWebViewManager();
+        final RNCWebViewWrapper wrapper = manager.createViewInstance(context);
+        wrapper.setId(REACT_TAG);
+        manager.setAllowsFullscreenVideo(wrapper, true);
+        final RNCWebView webView = wrapper.getWebView();
+        webView.url = "https://shop.example.org/";
+        final java.util.Map<String, Object> events = manager.getExportedCustomDirectEventTypeConstants();
+        webView.getWebChromeClient().onShowCustomView(new View(context), () -> { });
+        clearDispatched();
+
+        manager.receiveCommand(wrapper, "exitFullscreen", noArguments());
+        final String exited = dispatchedDescription();
+        clearDispatched();
+        manager.receiveCommand(wrapper, "goBackOrReportStart", noArguments());
+
+        new Json()
+            .put("case", "view manager")
+            .put("architecture", architecture)
+            .put("topFullscreenChange", String.valueOf(events.get("topFullscreenChange")))
+            .put("topHistoryStart", String.valueOf(events.get("topHistoryStart")))
+            .put("exitFullscreen", exited)
+            .put("goBackOrReportStart", dispatchedDescription())
             .print();
     }
 

@@ -7,6 +7,10 @@ public class MapBuilder {
     return map;
   }
 
+  public static <K, V> java.util.HashMap<K, V> newHashMap() {
+    return new java.util.HashMap<>();
+  }
+
   public static <K, V> Builder<K, V> builder() {
     return new Builder<>();
   }
