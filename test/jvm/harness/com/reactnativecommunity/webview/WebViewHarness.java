@@ -46,6 +46,8 @@ public final class WebViewHarness {
     private static final int REACT_TAG = 7;
 
     private static final List<Event<?>> dispatched = new ArrayList<>();
+    // The highest lock number the navigation client has handed to JS so far.
+    private static volatile double lastLockIdentifier;
 
     public static void main(String[] args) throws Exception {
         UIManagerHelper.eventDispatcher = event -> {
@@ -94,6 +96,7 @@ public final class WebViewHarness {
         public void onShouldStartLoadWithRequest(WritableMap event) {
             sent.add(event);
             final double lockIdentifier = event.getMap("nativeEvent").getDouble("lockIdentifier");
+            lastLockIdentifier = Math.max(lastLockIdentifier, lockIdentifier);
             if (answer.equals("none")) {
                 return;
             }
@@ -216,21 +219,20 @@ public final class WebViewHarness {
         line.put("sentToJs", sentKeys.size())
             .put("sentKeys", sentKeys.isEmpty() ? "" : sentKeys.get(0))
             .put("events", dispatchedNames())
-            .put("locksLeft", RNCWebViewModuleImpl.shouldOverrideUrlLoadingLock.getLock(1.0) != null || lockCount() > 0)
+            .put("locksLeft", locksLeft())
             .put("lateAnswerFailed", js.lateAnswerFailure != null ? js.lateAnswerFailure.toString() : "")
             .put("loaded", String.join(" ", webView.loaded));
         line.print();
     }
 
     // Locks are numbered from 1 in the one process-wide lock table; any still there was not removed.
-    private static int lockCount() {
-        int left = 0;
-        for (double id = 1; id < 200; id++) {
+    private static boolean locksLeft() {
+        for (double id = 1; id <= lastLockIdentifier; id++) {
             if (RNCWebViewModuleImpl.shouldOverrideUrlLoadingLock.getLock(id) != null) {
-                left++;
+                return true;
             }
         }
-        return left;
+        return false;
     }
 
     private static void newWindow(boolean hasOnOpenWindow) {
