@@ -27,9 +27,10 @@ export function _isExternalLink(url: string): boolean {
 // Schemes the web view shows itself; any other one belongs to some app, or to none.
 const webViewSchemes = new Set(['http', 'https', 'about', 'data', 'blob', 'javascript']);
 
-function belongsToWebView(url: string): boolean {
+// The scheme of `url` when the web view cannot show it; undefined for its own schemes.
+function foreignScheme(url: string): string | undefined {
   const scheme = /^([A-Za-z][A-Za-z0-9+.-]*):/.exec(url)?.[1];
-  return scheme === undefined || webViewSchemes.has(scheme.toLowerCase());
+  return scheme === undefined || webViewSchemes.has(scheme.toLowerCase()) ? undefined : scheme;
 }
 
 // The web view's navigation hook, for the main frame and for frames inside the page alike (the
@@ -44,26 +45,37 @@ export function routeNavigation(request: NavigationRequest): NavigationDecision 
 // for the navigation hook and then loads an http or https page anyway.
 export function routeLink(url: string): NavigationDecision {
   if (_isExternalLink(url)) {
-    void openInOtherApp(url);
+    void openInOtherApp(() => knownAppUri(url), { logWhenNoApp: false });
     return 'prevent';
   }
   // A scheme the web view cannot show (sms:, market:, whatsapp:, an upper-case MAILTO:) would
-  // only give its error page, so the system gets it as well.
-  if (!belongsToWebView(url)) {
-    void openInOtherApp(url, { logWhenNoApp: true });
+  // only give its error page, so the system gets it instead.
+  const scheme = foreignScheme(url);
+  if (scheme !== undefined) {
+    // Android matches schemes case-sensitively, and apps register theirs in lower case.
+    void openInOtherApp(() => scheme.toLowerCase() + url.slice(scheme.length), {
+      logWhenNoApp: true,
+    });
     return 'prevent';
   }
   return 'navigate';
 }
 
+// Android intent links name their target after the prefix; a browser or the app that owns the
+// address opens it as a web link.
+function knownAppUri(url: string): string {
+  const target = url.startsWith('intent://') ? url.replace('intent://', 'https://') : url;
+  return new URL(target).href;
+}
+
 // A link of the known apps that no app can open is dropped without a word; one of any other
 // scheme gets a log line, since nothing else tells the site's owner. Any failure is logged once.
-async function openInOtherApp(url: string, { logWhenNoApp = false } = {}): Promise<void> {
+async function openInOtherApp(
+  uriOf: () => string,
+  { logWhenNoApp }: { logWhenNoApp: boolean },
+): Promise<void> {
   try {
-    // Android intent links name their target after the prefix; a browser or the app that owns
-    // the address opens it as a web link.
-    const target = url.startsWith('intent://') ? url.replace('intent://', 'https://') : url;
-    const uri = new URL(target).href;
+    const uri = uriOf();
     if (await canLaunch(uri)) {
       await launch(uri);
     } else if (logWhenNoApp) {
