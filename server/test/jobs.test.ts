@@ -226,7 +226,7 @@ describeEachStore('two senders on one message', (kind) => {
 });
 
 describeEachStore('chunks under leases', (kind) => {
-  const payload = { title: 't', body: 'b', data: {}, ttlSeconds: 60, dryRun: false };
+  const payload = { title: 't', body: 'b', data: {}, image: null, ttlSeconds: 60, dryRun: false };
   const result = (sent: number, seen = sent) => ({
     sent,
     failed: 0,

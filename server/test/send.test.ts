@@ -90,6 +90,7 @@ describe('the send command', () => {
       [[SITE, '--title', 't', '--data', 'from=x'], /"from" is reserved/],
       [[SITE, '--title', 't', '--data', 'novalue'], /--data takes key=value/],
       [[SITE, '--title', 't', '--ttl', '29d'], /time to live/],
+      [[SITE, '--title', 't', '--image', 'http://example.com/a.png'], /must be an https:/],
       [[SITE, '--title', 't', '--ttl', 'soon'], /--ttl must be a time/],
       [['nowhere.example', '--title', 't'], /There is no site "nowhere.example"/],
       [['--title', 't'], /Give one site id/],
@@ -114,6 +115,8 @@ describe('the send command', () => {
       'Half price',
       '--data',
       'link=https://example.com/a=b',
+      '--image',
+      'https://example.com/sale.png',
       '--ttl',
       '2h',
     ]);
@@ -123,11 +126,21 @@ describe('the send command', () => {
     assert.match(lines[0]!, /^Message \d+ for 3 devices of example\.com\.$/);
     assert.equal(lines.at(-2), '3 of 3: sent 2, failed 0, pruned 1');
     assert.equal(lines.at(-1), 'Sent to 2 of 3 devices; 1 dead token pruned.');
-    const request = fake.lastRequest('send-a') as {
-      message: { data: object; android: { ttl: string } };
-    };
-    assert.deepEqual(request.message.data, { link: 'https://example.com/a=b' });
-    assert.equal(request.message.android.ttl, '7200s');
+    const id = /^Message (\d+) /.exec(lines[0]!)![1];
+    // Where FCM v1 takes each part: the link and the id in data, the picture in Android's own
+    // notification (the fake refuses a name FCM does not know).
+    assert.deepEqual(fake.lastRequest('send-a'), {
+      message: {
+        token: 'send-a',
+        notification: { title: 'Sale', body: 'Half price' },
+        android: {
+          priority: 'high',
+          ttl: '7200s',
+          notification: { image: 'https://example.com/sale.png' },
+        },
+        data: { link: 'https://example.com/a=b', messageId: id },
+      },
+    });
     assert.equal((await store.deviceStats(SITE)).devices, 2);
   });
 

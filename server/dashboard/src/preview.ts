@@ -26,7 +26,14 @@ export function previewTexts(title: string, body: string, appName: string): Prev
 }
 
 function notificationAsSent(title: string, body: string): { title?: string; body?: string } {
-  const template = requestTemplate({ title, body, data: {}, ttlSeconds: 0, dryRun: false });
+  const template = requestTemplate({
+    title,
+    body,
+    data: {},
+    image: null,
+    ttlSeconds: 0,
+    dryRun: false,
+  });
   const request: unknown = JSON.parse(requestBody(template, ''));
   const notification = (request as { message: { notification?: Record<string, unknown> } }).message
     .notification;

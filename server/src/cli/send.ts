@@ -10,7 +10,7 @@ import { CommandError, writeLine, type CliContext, type Command } from './contex
 import { withStore } from './openStore';
 
 const USAGE =
-  'npm run server -- send <siteId> --title <text> --body <text> [--data key=value ...] [--ttl 1d] [--dry-run]';
+  'npm run server -- send <siteId> --title <text> --body <text> [--data key=value ...] [--image <https URL>] [--ttl 1d] [--dry-run]';
 
 const PROGRESS_EVERY_MS = 200;
 // Without a terminal, a line when the counts have moved, at most this often.
@@ -120,6 +120,7 @@ async function run(args: string[], context: CliContext): Promise<number> {
   const { config, flags, positionals } = parseCommandArgs(rest, context.env, {
     title: { type: 'string' },
     body: { type: 'string' },
+    image: { type: 'string' },
     ttl: { type: 'string' },
     'dry-run': { type: 'boolean' },
   });
@@ -129,6 +130,7 @@ async function run(args: string[], context: CliContext): Promise<number> {
     title: typeof flags.title === 'string' ? flags.title : '',
     body: typeof flags.body === 'string' ? flags.body : '',
     data,
+    image: typeof flags.image === 'string' ? flags.image : null,
     ttlSeconds: typeof flags.ttl === 'string' ? parseTtl(flags.ttl) : undefined,
     dryRun: flags['dry-run'] === true,
   };

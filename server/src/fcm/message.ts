@@ -6,6 +6,8 @@ export interface MessageInput {
   title: string;
   body: string;
   data?: Record<string, string>;
+  /** An https address of a picture that the notification shows large. */
+  image?: string | null;
   ttlSeconds?: number;
   dryRun?: boolean;
 }
@@ -16,6 +18,8 @@ export interface PushPayload {
   readonly body: string;
   /** Empty when the message carries no data. */
   readonly data: Readonly<Record<string, string>>;
+  /** The notification's large picture; null for none. */
+  readonly image: string | null;
   readonly ttlSeconds: number;
   readonly dryRun: boolean;
 }
@@ -38,9 +42,22 @@ export type MessageCheck = { ok: true; payload: PushPayload } | { ok: false; err
 const RESERVED_KEYS = new Set(['from', 'notification', 'message_type']);
 const RESERVED_PREFIXES = ['google', 'gcm'];
 
-/** Why FCM would refuse this data key, or null when it takes it. */
+/**
+ * The data key under which every sent message carries its own id, as a decimal string, so that
+ * the app can report the message opened. Senders may not use it.
+ */
+export const MESSAGE_ID_KEY = 'messageId';
+/** The data key of the page a tapped notification opens. */
+export const LINK_KEY = 'link';
+/** The highest message id there can be (a 32-bit identity column on PostgreSQL). */
+export const MAX_MESSAGE_ID = 2 ** 31 - 1;
+
+/** Why FCM, or the app, would refuse this data key, or null when it takes it. */
 export function reservedKeyError(key: string): string | null {
   if (key === '') return 'A data key is empty: give every data value a name.';
+  if (key === MESSAGE_ID_KEY) {
+    return `The data key "${MESSAGE_ID_KEY}" is the server's own (it carries the message's id to the app): rename it.`;
+  }
   const lower = key.toLowerCase();
   if (RESERVED_KEYS.has(lower) || RESERVED_PREFIXES.some((prefix) => lower.startsWith(prefix))) {
     return `The data key "${key}" is reserved by FCM (as are "from", "notification", "message_type" and keys starting with "google" or "gcm"): rename it.`;
@@ -57,12 +74,43 @@ export function payloadBytes(message: {
   title: string;
   body: string;
   data?: Readonly<Record<string, string>>;
+  image?: string | null;
 }): number {
   const notification = utf8Length(JSON.stringify(notificationOf(message)));
-  const data = message.data;
-  return data && Object.keys(data).length > 0
-    ? notification + utf8Length(JSON.stringify(data))
-    : notification;
+  const image = message.image ? utf8Length(JSON.stringify({ image: message.image })) : 0;
+  // The id is not known before the message is made: counted at its longest.
+  const data = { ...message.data, [MESSAGE_ID_KEY]: String(MAX_MESSAGE_ID) };
+  return notification + image + utf8Length(JSON.stringify(data));
+}
+
+/** Why `text` cannot be a notification's link, or null when it can. */
+export function linkProblem(text: string): string | null {
+  const url = parseUrl(text);
+  if (url === null || (url.protocol !== 'https:' && url.protocol !== 'http:')) {
+    return 'The link is not a web address: write it in full, starting with https://.';
+  }
+  return null;
+}
+
+/** Why `text` cannot be a notification's picture, or null when it can. */
+export function imageProblem(text: string): string | null {
+  const url = parseUrl(text);
+  if (url === null || (url.protocol !== 'https:' && url.protocol !== 'http:')) {
+    return 'The image is not a web address: write it in full, starting with https://.';
+  }
+  // The phone fetches the picture itself, and apps load nothing over plain http.
+  if (url.protocol !== 'https:')
+    return 'The image must be an https:// address: phones do not load http:// pictures.';
+  return null;
+}
+
+function parseUrl(text: string): URL | null {
+  try {
+    const url = new URL(text);
+    return url.hostname === '' ? null : url;
+  } catch {
+    return null;
+  }
 }
 
 /** Checks what a sender asked for; the error is one sentence saying what is wrong and what to do. */
@@ -94,6 +142,17 @@ export function checkMessage(input: unknown): MessageCheck {
       }
       data[key] = value;
     }
+    const link = data[LINK_KEY];
+    const badLink = link === undefined ? null : linkProblem(link);
+    if (badLink) return refuse(badLink);
+  }
+
+  const image = fields.image ?? null;
+  if (image !== null) {
+    if (typeof image !== 'string')
+      return refuse('The image must be a string: its https:// address.');
+    const badImage = imageProblem(image);
+    if (badImage) return refuse(badImage);
   }
 
   const ttl = fields.ttlSeconds ?? DEFAULT_TTL_SECONDS;
@@ -105,13 +164,18 @@ export function checkMessage(input: unknown): MessageCheck {
   const dryRun = fields.dryRun ?? false;
   if (typeof dryRun !== 'boolean') return refuse('dryRun must be true or false.');
 
-  const bytes = payloadBytes({ title, body, data });
+  const bytes = payloadBytes({ title, body, data, image });
   if (bytes > MAX_PAYLOAD_BYTES) {
     return refuse(
-      `The title, body and data take ${bytes} bytes, over FCM's limit of ${MAX_PAYLOAD_BYTES}: shorten them.`,
+      `The title, body, image and data take ${bytes} bytes, over FCM's limit of ${MAX_PAYLOAD_BYTES}: shorten them.`,
     );
   }
-  return { ok: true, payload: { title, body, data, ttlSeconds: ttl, dryRun } };
+  return { ok: true, payload: { title, body, data, image, ttlSeconds: ttl, dryRun } };
+}
+
+/** The payload as it goes to every device: its data carries the message's id. */
+export function withMessageId(payload: PushPayload, messageId: string): PushPayload {
+  return { ...payload, data: { ...payload.data, [MESSAGE_ID_KEY]: messageId } };
 }
 
 /**
@@ -124,10 +188,11 @@ export interface RequestTemplate {
 }
 
 export function requestTemplate(payload: PushPayload): RequestTemplate {
-  const rest: Record<string, unknown> = {
-    notification: notificationOf(payload),
-    android: { priority: 'high', ttl: `${payload.ttlSeconds}s` },
-  };
+  const android: Record<string, unknown> = { priority: 'high', ttl: `${payload.ttlSeconds}s` };
+  // FCM v1 has the picture in both the common and the Android notification; only Android reads
+  // it, so it goes where Android-only settings go.
+  if (payload.image !== null) android.notification = { image: payload.image };
+  const rest: Record<string, unknown> = { notification: notificationOf(payload), android };
   if (Object.keys(payload.data).length > 0) rest.data = payload.data;
   const restJson = JSON.stringify(rest);
   return {

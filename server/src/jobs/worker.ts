@@ -1,5 +1,6 @@
 import type { Clock } from '../clock';
 import { FatalSendError } from '../fcm/errors';
+import { withMessageId } from '../fcm/message';
 import type { ChunkResult as SentChunk, Sender } from '../fcm/sender';
 import {
   loadServiceAccount,
@@ -184,7 +185,11 @@ export class Worker {
       if (!message || (message.state !== 'sending' && message.state !== 'queued')) return;
       const account = await this.account(chunk.siteId);
       const tokens = await store.chunkTokens(chunk);
-      const sent = await this.options.sender.sendChunk(account, message, tokens);
+      const sent = await this.options.sender.sendChunk(
+        account,
+        withMessageId(message, message.id),
+        tokens,
+      );
       if (flight.abandoned) return;
       const result = tally(sent, message.dryRun ? null : tokens);
       const counts = {

@@ -4,6 +4,7 @@ import type { Clock } from '../clock';
 import { devicesPart, type DeviceStore, type DeviceTables } from './devices';
 import { messagesPart, type MessageStore, type MessageTables } from './messages';
 import { migrations } from './migrations';
+import { opensPart, type OpenStore } from './opens';
 import { openPostgres } from './postgres';
 import { sitesPart, type SiteStore, type SiteTables } from './sites';
 import { openSqlite } from './sqlite';
@@ -28,7 +29,7 @@ export interface StoreCore {
   close(): Promise<void>;
 }
 
-export type Store = StoreCore & SiteStore & DeviceStore & MessageStore;
+export type Store = StoreCore & SiteStore & DeviceStore & MessageStore & OpenStore;
 
 export interface StoreOptions {
   clock: Clock;
@@ -71,6 +72,7 @@ export async function openStore(databaseUrl: string, options: StoreOptions): Pro
     throw error;
   }
   const devices = devicesPart(db, options.clock);
+  const opens = opensPart(db);
   const core: StoreCore = {
     dialect,
     appliedMigrations,
@@ -78,7 +80,7 @@ export async function openStore(databaseUrl: string, options: StoreOptions): Pro
       await sql`SELECT 1`.execute(db);
     },
     async close() {
-      await devices.flushRegistrations();
+      await Promise.all([devices.flushRegistrations(), opens.flushOpens()]);
       await db.destroy();
     },
   };
@@ -87,6 +89,7 @@ export async function openStore(databaseUrl: string, options: StoreOptions): Pro
     ...sitesPart(db, options.clock),
     ...devices,
     ...messagesPart(db, dialect),
+    ...opens,
   };
 }
 

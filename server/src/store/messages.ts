@@ -1,6 +1,6 @@
 import { sql, type Generated, type Kysely, type Selectable, type Transaction } from 'kysely';
 
-import type { PushPayload } from '../fcm/message';
+import { MAX_MESSAGE_ID, type PushPayload } from '../fcm/message';
 import type { DeviceTables } from './devices';
 import type { SiteTables } from './sites';
 
@@ -11,6 +11,7 @@ export interface MessageTables {
     title: string;
     body: string;
     data: string;
+    image: string | null;
     ttl_seconds: number;
     dry_run: number;
     state: MessageState;
@@ -19,6 +20,7 @@ export interface MessageTables {
     failed: Generated<number>;
     pruned: Generated<number>;
     mismatched: Generated<number>;
+    opened: Generated<number>;
     created_at: number;
     started_at: number | null;
     finished_at: number | null;
@@ -49,6 +51,8 @@ export interface Message extends PushPayload {
   failed: number;
   pruned: number;
   mismatched: number;
+  /** How many times a device reported the notification opened. */
+  opened: number;
   createdAt: Date;
   startedAt: Date | null;
   finishedAt: Date | null;
@@ -135,6 +139,7 @@ function toMessage(row: MessageRow): Message {
     title: row.title,
     body: row.body,
     data: JSON.parse(row.data) as Record<string, string>,
+    image: row.image,
     ttlSeconds: row.ttl_seconds,
     dryRun: row.dry_run === 1,
     state: row.state,
@@ -143,6 +148,7 @@ function toMessage(row: MessageRow): Message {
     failed: row.failed,
     pruned: row.pruned,
     mismatched: row.mismatched,
+    opened: Number(row.opened),
     createdAt: new Date(Number(row.created_at)),
     startedAt: dateOf(row.started_at),
     finishedAt: dateOf(row.finished_at),
@@ -150,9 +156,12 @@ function toMessage(row: MessageRow): Message {
   };
 }
 
-// An id from outside (a URL) that cannot be a message's is simply not found.
-function messageKey(messageId: string): number | null {
-  return /^[1-9]\d{0,14}$/.test(messageId) ? Number(messageId) : null;
+// An id from outside (a URL, an app's report) that cannot be a message's is simply not found,
+// and never reaches PostgreSQL, which refuses a number too large for the column.
+export function messageKey(messageId: string): number | null {
+  if (!/^[1-9]\d{0,9}$/.test(messageId)) return null;
+  const id = Number(messageId);
+  return id <= MAX_MESSAGE_ID ? id : null;
 }
 
 export function messagesPart(db: Kysely<Tables>, dialect: 'sqlite' | 'postgres'): MessageStore {
@@ -211,6 +220,7 @@ export function messagesPart(db: Kysely<Tables>, dialect: 'sqlite' | 'postgres')
             title: payload.title,
             body: payload.body,
             data: JSON.stringify(payload.data),
+            image: payload.image,
             ttl_seconds: payload.ttlSeconds,
             dry_run: payload.dryRun ? 1 : 0,
             state: 'queued',

@@ -10,6 +10,8 @@ export interface SiteTables {
     service_account_path: string;
     key_hash: string;
     created_at: number;
+    app_name: string | null;
+    app_icon: Buffer | null;
   };
 }
 
@@ -19,12 +21,23 @@ export interface Site {
   serviceAccountPath: string;
   keyHash: string;
   createdAt: Date;
+  /** The app's name as its launcher shows it; null when the site was added without its file. */
+  appName: string | null;
+}
+
+/** What adding a site takes; a site added by its id alone has no app name or icon. */
+export interface NewSite extends Omit<Site, 'createdAt' | 'appName'> {
+  appName?: string | null;
+  /** A small PNG of the app's icon. */
+  appIcon?: Buffer | null;
 }
 
 export interface SiteStore {
   // False when a site of that id is already there.
-  addSite(site: Omit<Site, 'createdAt'>): Promise<boolean>;
+  addSite(site: NewSite): Promise<boolean>;
   getSite(siteId: string): Promise<Site | undefined>;
+  /** The app icon's PNG; null when the site has none or is not there. */
+  getSiteIcon(siteId: string): Promise<Buffer | null>;
   // Whether registrations for the site are kept: answered from a list refreshed every few
   // seconds, and from the database for an id not on it, so a new site works at once.
   siteExists(siteId: string): Promise<boolean>;
@@ -37,7 +50,17 @@ export interface SiteStore {
 
 const KNOWN_SITES_TTL_MS = 5000;
 
-type Row = SiteTables['sites'];
+// Every column but the icon, which only its own route reads.
+const SITE_COLUMNS = [
+  'id',
+  'firebase_project_id',
+  'service_account_path',
+  'key_hash',
+  'created_at',
+  'app_name',
+] as const;
+
+type Row = Omit<SiteTables['sites'], 'app_icon'>;
 
 function toSite(row: Row): Site {
   return {
@@ -46,6 +69,7 @@ function toSite(row: Row): Site {
     serviceAccountPath: row.service_account_path,
     keyHash: row.key_hash,
     createdAt: new Date(Number(row.created_at)),
+    appName: row.app_name,
   };
 }
 
@@ -67,6 +91,8 @@ export function sitesPart(db: Kysely<Database>, clock: Clock): SiteStore {
           service_account_path: site.serviceAccountPath,
           key_hash: site.keyHash,
           created_at: clock().getTime(),
+          app_name: site.appName ?? null,
+          app_icon: site.appIcon ?? null,
         })
         .onConflict((conflict) => conflict.column('id').doNothing())
         .executeTakeFirst();
@@ -77,10 +103,19 @@ export function sitesPart(db: Kysely<Database>, clock: Clock): SiteStore {
     async getSite(siteId) {
       const row = await db
         .selectFrom('sites')
-        .selectAll()
+        .select(SITE_COLUMNS)
         .where('id', '=', siteId)
         .executeTakeFirst();
       return row && toSite(row);
+    },
+
+    async getSiteIcon(siteId) {
+      const row = await db
+        .selectFrom('sites')
+        .select('app_icon')
+        .where('id', '=', siteId)
+        .executeTakeFirst();
+      return row?.app_icon ?? null;
     },
 
     async siteExists(siteId) {
@@ -105,7 +140,7 @@ export function sitesPart(db: Kysely<Database>, clock: Clock): SiteStore {
     },
 
     async listSites() {
-      const rows = await db.selectFrom('sites').selectAll().orderBy('id').execute();
+      const rows = await db.selectFrom('sites').select(SITE_COLUMNS).orderBy('id').execute();
       return rows.map(toSite);
     },
 

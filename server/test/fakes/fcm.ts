@@ -366,8 +366,22 @@ const MESSAGE_FIELDS = fieldNames(
 );
 const NOTIFICATION_FIELDS = fieldNames('title body image');
 const ANDROID_FIELDS = fieldNames(
-  'collapse_key priority ttl restricted_package_name data notification fcm_options direct_boot_ok',
+  'collapse_key priority ttl restricted_package_name data notification fcm_options direct_boot_ok ' +
+    'bandwidth_constrained_ok restricted_satellite_ok',
 );
+// AndroidNotification: its text fields, and the rest (numbers, booleans, lists, enums, objects).
+const ANDROID_NOTIFICATION_TEXT = fieldNames(
+  'title body icon color sound tag click_action body_loc_key title_loc_key channel_id ticker ' +
+    'event_time image',
+);
+const ANDROID_NOTIFICATION_FIELDS = new Set([
+  ...ANDROID_NOTIFICATION_TEXT,
+  ...fieldNames(
+    'body_loc_args title_loc_args sticky local_only notification_priority default_sound ' +
+      'default_vibrate_timings default_light_settings vibrate_timings visibility ' +
+      'notification_count light_settings bypass_proxy_notification proxy',
+  ),
+]);
 
 function fieldNames(names: string): Set<string> {
   const snake = names.split(' ');
@@ -414,6 +428,16 @@ function requestFault(message: unknown): string | null {
     for (const value of Object.values(data as object)) {
       if (typeof value !== 'string')
         return "Invalid value at 'message.data[0].value' (TYPE_STRING).";
+    }
+  }
+  const androidNotification = (android as { notification?: unknown } | undefined)?.notification;
+  if (androidNotification !== undefined) {
+    const at = 'message.android.notification';
+    const unknown = unknownField(androidNotification, ANDROID_NOTIFICATION_FIELDS, at);
+    if (unknown) return unknown;
+    for (const [name, value] of Object.entries(androidNotification as object)) {
+      if (ANDROID_NOTIFICATION_TEXT.has(name) && typeof value !== 'string')
+        return `Invalid value at '${at}.${name}' (TYPE_STRING).`;
     }
   }
   const ttl = (android as { ttl?: unknown } | undefined)?.ttl;

@@ -1,0 +1,61 @@
+import type { Kysely } from 'kysely';
+
+import { GroupCommit } from './groupCommit';
+import type { Database } from './index';
+import { messageKey } from './messages';
+
+export interface OpenStore {
+  /**
+   * Counts one open of a sent message's notification; false (and nothing counted) when the
+   * site has no such message, or only a dry run of that id, which reached no phone. Resolves
+   * once the count is committed; concurrent calls share one transaction.
+   */
+  recordOpen(siteId: string, messageId: string): Promise<boolean>;
+  /** Waits for the opens under way to be committed. */
+  flushOpens(): Promise<void>;
+}
+
+interface Open {
+  siteId: string;
+  id: number;
+}
+
+// Many phones open the same notification at about the same time: one update a message.
+const MAX_BATCH = 1000;
+
+async function commitOpens(db: Kysely<Database>, batch: Open[]): Promise<boolean[]> {
+  const counts = new Map<string, { open: Open; count: number }>();
+  for (const open of batch) {
+    const key = `${open.id}\n${open.siteId}`;
+    const entry = counts.get(key);
+    if (entry) entry.count++;
+    else counts.set(key, { open, count: 1 });
+  }
+  const counted = await db.transaction().execute(async (trx) => {
+    const found = new Set<string>();
+    for (const [key, { open, count }] of counts) {
+      const updated = await trx
+        .updateTable('messages')
+        .set((eb) => ({ opened: eb('opened', '+', count) }))
+        .where('id', '=', open.id)
+        .where('site_id', '=', open.siteId)
+        .where('dry_run', '=', 0)
+        .executeTakeFirst();
+      if (Number(updated.numUpdatedRows) > 0) found.add(key);
+    }
+    return found;
+  });
+  return batch.map((open) => counted.has(`${open.id}\n${open.siteId}`));
+}
+
+export function opensPart(db: Kysely<Database>): OpenStore {
+  const group = new GroupCommit<Open, boolean>((batch) => commitOpens(db, batch), MAX_BATCH);
+  return {
+    async recordOpen(siteId, messageId) {
+      const id = messageKey(messageId);
+      if (id === null) return false;
+      return group.add({ siteId, id });
+    },
+    flushOpens: () => group.drain(),
+  };
+}
