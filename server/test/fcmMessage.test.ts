@@ -10,6 +10,9 @@ import {
   type PushPayload,
 } from '../src/fcm/message';
 
+// {"messageId":"2147483647"}: the id every message carries, counted at its longest.
+const ID = 26;
+
 function payloadOf(input: unknown): PushPayload {
   const check = checkMessage(input);
   assert.ok(check.ok, check.ok ? '' : check.error);
@@ -34,7 +37,15 @@ describe('message rules', () => {
     ['a ttl over 28 days', { title: 't', ttlSeconds: 2419201 }, /28 days/],
     ['a fractional ttl', { title: 't', ttlSeconds: 1.5 }, /whole number/],
     ['a dryRun that is a string', { title: 't', dryRun: 'yes' }, /true or false/],
-    ['a body one byte over', { title: '', body: 'x'.repeat(4096 - 11 + 1) }, /4097 bytes/],
+    ['a body one byte over', { title: '', body: 'x'.repeat(4096 - 11 - ID + 1) }, /4097 bytes/],
+    ['the key the id goes under', { title: 't', data: { messageId: '1' } }, /server's own/],
+    ['a link that is no web address', { title: 't', data: { link: 'mailto:a@b.c' } }, /link/],
+    ['an image over http', { title: 't', image: 'http://e.com/a.png' }, /https:/],
+    [
+      'an image pushing it over',
+      { title: 't', body: 'x'.repeat(4096 - 12 - ID), image: 'https://e.com/a.png' },
+      /over FCM's limit/,
+    ],
     ['data pushing it over', { title: 't', data: { k: 'é'.repeat(2050) } }, /over FCM's limit/],
   ];
   for (const [name, input, error] of refused) {
@@ -50,7 +61,7 @@ describe('message rules', () => {
     assert.equal(payloadOf({ title: 't', ttlSeconds: 0 }).ttlSeconds, 0);
     assert.equal(payloadOf({ title: 't', ttlSeconds: 2419200 }).ttlSeconds, 2419200);
     // {"body":"…"} is 11 bytes around the text.
-    const full = payloadOf({ title: '', body: 'x'.repeat(4096 - 11) });
+    const full = payloadOf({ title: '', body: 'x'.repeat(4096 - 11 - ID) });
     assert.equal(payloadBytes(full), MAX_PAYLOAD_BYTES);
   });
 
@@ -60,6 +71,7 @@ describe('message rules', () => {
       title: 't',
       body: 'b',
       data: {},
+      image: null,
       ttlSeconds: DEFAULT_TTL_SECONDS,
       dryRun: false,
     });
@@ -67,11 +79,14 @@ describe('message rules', () => {
   });
 
   it('counts bytes as UTF-8 of the compact JSON, escapes and all', () => {
-    // {"title":"é"} is 13 bytes + 1 for the two-byte é; {"k":"a\"b"} is 12.
-    assert.equal(payloadBytes({ title: 'é', body: '' }), 14);
-    assert.equal(payloadBytes({ title: 'é', body: '', data: { k: 'a"b' } }), 14 + 12);
+    // {"title":"é"} is 13 bytes + 1 for the two-byte é; {"k":"a\"b"} is 12, one less beside the
+    // id in one object.
+    assert.equal(payloadBytes({ title: 'é', body: '' }), 14 + ID);
+    assert.equal(payloadBytes({ title: 'é', body: '', data: { k: 'a"b' } }), 14 + 12 + ID - 1);
     // An emoji is a surrogate pair in JavaScript and four bytes in UTF-8.
-    assert.equal(payloadBytes({ title: '😀', body: '' }), 12 + 4);
+    assert.equal(payloadBytes({ title: '😀', body: '' }), 12 + 4 + ID);
+    // {"image":"…"} is 12 bytes around the address.
+    assert.equal(payloadBytes({ title: 'é', body: '', image: 'https://e/' }), 14 + 12 + 10 + ID);
     const message = {
       title: 'Sale',
       body: 'Ünïcödé "quoted" \n 😀',
@@ -79,7 +94,7 @@ describe('message rules', () => {
     };
     const expected =
       Buffer.byteLength(JSON.stringify({ title: message.title, body: message.body })) +
-      Buffer.byteLength(JSON.stringify(message.data));
+      Buffer.byteLength(JSON.stringify({ ...message.data, messageId: '2147483647' }));
     assert.equal(payloadBytes(message), expected);
   });
 });
@@ -90,6 +105,7 @@ describe('request body', () => {
       title: 'T',
       body: 'B',
       data: { link: 'https://e/x' },
+      image: 'https://e/p.png',
       ttlSeconds: 60,
     });
     const template = requestTemplate(payload);
@@ -97,7 +113,7 @@ describe('request body', () => {
       message: {
         token: 'tok"en\\1',
         notification: { title: 'T', body: 'B' },
-        android: { priority: 'high', ttl: '60s' },
+        android: { priority: 'high', ttl: '60s', notification: { image: 'https://e/p.png' } },
         data: { link: 'https://e/x' },
       },
     });

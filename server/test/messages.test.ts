@@ -84,6 +84,43 @@ describe('the messages API', () => {
         /over FCM's limit/,
       ],
       ['dryRun not a boolean', { body: { title: 't', dryRun: 'yes' } }, messages, 400, /dryRun/],
+      [
+        'the data key the server sends the id under',
+        { body: { title: 't', data: { messageId: '7' } } },
+        messages,
+        400,
+        /"messageId" is the server's own/,
+      ],
+      ...[
+        'javascript:alert(1)',
+        'intent://scan/#Intent;scheme=zxing;end',
+        '/sale',
+        'https://',
+        '',
+      ].map((link): (typeof cases)[number] => [
+        `the link ${link}`,
+        { body: { title: 't', data: { link } } },
+        messages,
+        400,
+        /The link is not a web address/,
+      ]),
+      ...['ftp://example.com/a.png', 'data:image/png;base64,AAAA', 'a.png', ''].map(
+        (image): (typeof cases)[number] => [
+          `the image ${image}`,
+          { body: { title: 't', image } },
+          messages,
+          400,
+          /The image is not a web address/,
+        ],
+      ),
+      [
+        'an http image',
+        { body: { title: 't', image: 'http://example.com/a.png' } },
+        messages,
+        400,
+        /must be an https:\/\/ address/,
+      ],
+      ['an image that is not a string', { body: { title: 't', image: 5 } }, messages, 400, /image/],
       ['a body that is not JSON', { raw: '{"title":' }, messages, 400, /not valid JSON/],
       ['a JSON array', { body: ['t'] }, messages, 400, /JSON object/],
     ];
@@ -102,6 +139,7 @@ describe('the messages API', () => {
         title: 'Sale',
         body: 'Half price',
         data: { link: 'https://example.com/' },
+        image: 'https://example.com/sale.png',
         ttlSeconds: 3600,
       },
     });
@@ -114,6 +152,7 @@ describe('the messages API', () => {
       title: 'Sale',
       body: 'Half price',
       data: { link: 'https://example.com/' },
+      image: 'https://example.com/sale.png',
       ttlSeconds: 3600,
       dryRun: false,
       state: 'queued',
@@ -122,6 +161,7 @@ describe('the messages API', () => {
       failed: 0,
       pruned: 0,
       mismatched: 0,
+      opened: 0,
       startedAt: null,
       finishedAt: null,
       lastError: null,
@@ -135,6 +175,7 @@ describe('the messages API', () => {
     });
     assert.equal(second.status, 202);
     assert.equal(second.json.ttlSeconds, 86400);
+    assert.equal(second.json.image, null);
 
     const read = await call('GET', `${messages}/${String(rest.id)}`);
     assert.equal(read.status, 200);

@@ -8,6 +8,7 @@ import { dashboardRoutes } from './dashboard';
 import { healthRoutes } from './health';
 import { messageRoutes } from './messages';
 import type { Metrics } from './metrics';
+import { opensRoutes } from './opens';
 import { registrationRoutes } from './registration';
 import { siteRoutes } from './sites';
 
@@ -104,6 +105,7 @@ export async function buildApp(
   // Each group of routes is one plugin; add new ones here.
   await app.register(healthRoutes, context);
   await app.register(registrationRoutes, context);
+  await app.register(opensRoutes, context);
   await app.register(siteRoutes, context);
   await app.register(messageRoutes, context);
   await app.register(dashboardRoutes);

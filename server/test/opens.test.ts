@@ -1,0 +1,148 @@
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+
+import type { PushPayload } from '../src/fcm/message';
+import type { Store } from '../src/store';
+import { testClock } from './harness/clock';
+import { addTestSite, startTestServer, type TestServer } from './harness/server';
+import { describeEachStore, sqliteKind } from './harness/stores';
+
+const SITE = 'example.com';
+const payload = (dryRun: boolean): PushPayload => ({
+  title: 'Sale',
+  body: 'Half price',
+  data: {},
+  image: null,
+  ttlSeconds: 60,
+  dryRun,
+});
+
+async function report(
+  server: TestServer,
+  body: unknown,
+  headers = { 'content-type': 'application/json' },
+) {
+  const response = await fetch(`${server.url}/api/opens`, {
+    method: 'POST',
+    headers,
+    body: typeof body === 'string' ? body : JSON.stringify(body),
+  });
+  const text = await response.text();
+  return { status: response.status, body: text === '' ? null : (JSON.parse(text) as unknown) };
+}
+
+describeEachStore('the opens endpoint', (kind) => {
+  const clock = testClock();
+  let store: Store;
+  let server: TestServer;
+  let key: string;
+  let sent: string;
+  let theirs: string;
+  let dryRun: string;
+
+  before(async () => {
+    store = await kind.openStore(clock);
+    key = await addTestSite(store, SITE);
+    await addTestSite(store, 'other.example');
+    sent = (await store.createMessage(SITE, payload(false), clock()))!.id;
+    dryRun = (await store.createMessage(SITE, payload(true), clock()))!.id;
+    theirs = (await store.createMessage('other.example', payload(false), clock()))!.id;
+    server = await startTestServer(store, { clock, config: { rateLimit: 0 } });
+  });
+  after(() => server.close());
+
+  const opened = async (id: string) => {
+    const response = await fetch(`${server.url}/api/sites/${SITE}/messages/${id}`, {
+      headers: { authorization: `Bearer ${key}` },
+    });
+    return ((await response.json()) as { opened: number }).opened;
+  };
+
+  test('counts every report of a sent message, concurrent ones in one commit', async () => {
+    assert.equal(await opened(sent), 0);
+    assert.deepEqual(await report(server, { siteId: SITE, messageId: sent }), {
+      status: 204,
+      body: null,
+    });
+    const answers = await Promise.all(
+      Array.from({ length: 40 }, (_, i) =>
+        report(server, { siteId: i % 2 ? 'Example.COM' : SITE, messageId: sent }),
+      ),
+    );
+    assert.deepEqual(new Set(answers.map((answer) => answer.status)), new Set([204]));
+    assert.equal(await opened(sent), 41);
+    assert.equal(await opened(dryRun), 0);
+  });
+
+  test('answers an unknown pair 404 alike, and counts nothing for it', async () => {
+    const unknown: [string, unknown][] = [
+      ['an unknown site', { siteId: 'nowhere.example', messageId: sent }],
+      ["another site's message", { siteId: SITE, messageId: theirs }],
+      ['a dry run, which reached no phone', { siteId: SITE, messageId: dryRun }],
+      ['an id never given', { siteId: SITE, messageId: '999999' }],
+      ['an id of 0', { siteId: SITE, messageId: '0' }],
+      ['an id past the largest there can be', { siteId: SITE, messageId: '2147483648' }],
+    ];
+    for (const [name, body] of unknown) {
+      assert.deepEqual(
+        await report(server, body),
+        { status: 404, body: { error: 'This site has no such message.' } },
+        name,
+      );
+    }
+    assert.equal((await store.getMessage('other.example', theirs))!.opened, 0);
+    assert.equal(await opened(dryRun), 0);
+  });
+
+  test('refuses a malformed report with what is wrong', async () => {
+    const before = await opened(sent);
+    const refused: [string, unknown, Record<string, string>, number, RegExp][] = [
+      ['not JSON', '{"siteId":', {}, 400, /not valid JSON/],
+      ['an array', [SITE, sent], {}, 400, /JSON object/],
+      ['a numeric messageId', { siteId: SITE, messageId: Number(sent) }, {}, 400, /messageId/],
+      ['a messageId with a sign', { siteId: SITE, messageId: `+${sent}` }, {}, 400, /messageId/],
+      ['a messageId of 19 digits', { siteId: SITE, messageId: '1'.repeat(19) }, {}, 400, /1 to 18/],
+      ['an empty messageId', { siteId: SITE, messageId: '' }, {}, 400, /messageId/],
+      ['no siteId', { messageId: sent }, {}, 400, /siteId/],
+      [
+        'a text body',
+        { siteId: SITE, messageId: sent },
+        { 'content-type': 'text/plain' },
+        415,
+        /application\/json/,
+      ],
+      ['over 4 KiB', { siteId: 'x'.repeat(5000), messageId: sent }, {}, 413, /4096 bytes/],
+    ];
+    for (const [name, body, headers, status, error] of refused) {
+      const answer = await report(server, body, { 'content-type': 'application/json', ...headers });
+      assert.equal(answer.status, status, name);
+      assert.match((answer.body as { error: string }).error, error, name);
+    }
+    const get = await fetch(`${server.url}/api/opens`);
+    assert.equal(get.status, 405);
+    assert.equal(get.headers.get('allow'), 'POST');
+    assert.equal(await opened(sent), before);
+  });
+});
+
+test('the opens endpoint limits each address as registration does', async () => {
+  const clock = testClock();
+  const store = await sqliteKind.openStore(clock);
+  await addTestSite(store, SITE);
+  const id = (await store.createMessage(SITE, payload(false), clock()))!.id;
+  const server = await startTestServer(store, { clock, config: { rateLimit: 2 } });
+  try {
+    const body = { siteId: SITE, messageId: id };
+    assert.equal((await report(server, body)).status, 204);
+    assert.equal((await report(server, { siteId: SITE, messageId: '999999' })).status, 404);
+    assert.deepEqual(await report(server, body), {
+      status: 429,
+      body: { error: 'Too many reports from this address; try again in a minute.' },
+    });
+    clock.advance(60_000);
+    assert.equal((await report(server, body)).status, 204);
+    assert.equal((await store.getMessage(SITE, id))!.opened, 2);
+  } finally {
+    await server.close();
+  }
+});
