@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict';
-import { writeFile } from 'node:fs/promises';
+import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { test } from 'node:test';
+
+import { PNG } from 'pngjs';
 
 import { runCli } from '../src/cli';
 import type { CliContext } from '../src/cli/context';
@@ -120,6 +122,11 @@ describeEachStore('the site commands', (kind) => {
       join(folder, 'no-site.json'),
       JSON.stringify({ homeUrl: 'https://example.com/' }),
     );
+    await writeFile(join(folder, 'not-a-png.png'), 'GIF89a');
+    await writeFile(
+      join(folder, 'bad-icon.json'),
+      JSON.stringify({ siteId: 'example.com', appTitle: 'Shop', icon: 'not-a-png.png' }),
+    );
     assert.equal(
       (await run(['site', 'add', 'example.com', '--service-account', account.path])).code,
       0,
@@ -158,6 +165,12 @@ describeEachStore('the site commands', (kind) => {
         ['site', 'add', '--from-site-file', 'nothing.json', '--service-account', account.path],
         /cannot be read/,
       ],
+      [
+        ['site', 'add', '--from-site-file', 'bad-icon.json', '--service-account', account.path],
+        /icon \S+not-a-png\.png is not a PNG file; fix its icon field/,
+      ],
+      [['site', 'app', '--from-site-file', 'bad-icon.json'], /is not a PNG file/],
+      [['site', 'app', 'example.com'], /Give the app's site file/],
       [['site', 'key', 'example.com'], /add --rotate to make a new one/],
       [['site', 'key', 'unknown.example', '--rotate'], /There is no site "unknown\.example"/],
       [
@@ -187,6 +200,66 @@ describeEachStore('the site commands', (kind) => {
       assert.equal(result.stdout, '', args.join(' '));
     }
     assert.equal(await state(), before);
+  });
+
+  test("site add and site app keep the app's name and a small copy of its icon", async () => {
+    const clock = testClock();
+    const url = await kind.newDatabaseUrl();
+    const run = cli(url, clock);
+    const folder = tempFolder();
+    const account = await writeTestServiceAccount(folder, {
+      tokenUri: 'https://oauth2.googleapis.com/token',
+    });
+    // Opaque red columns between transparent ones: the shrunk icon is red at half opacity, not a
+    // darker red from the transparent black.
+    const icon = new PNG({ width: 192, height: 192 });
+    for (let i = 0; i < 192 * 192; i++) {
+      icon.data.set(i % 2 === 0 ? [255, 0, 0, 255] : [0, 0, 0, 0], i * 4);
+    }
+    await mkdir(join(folder, 'app', 'assets'), { recursive: true });
+    await writeFile(join(folder, 'app', 'assets', 'icon.png'), PNG.sync.write(icon));
+    const siteFile = (fields: object) =>
+      writeFile(
+        join(folder, 'app', 'site.json'),
+        JSON.stringify({ siteId: 'app.example', ...fields }),
+      );
+    const stored = async () => {
+      const store = await openStore(url, { clock });
+      try {
+        const png = await store.getSiteIcon('app.example');
+        return {
+          name: (await store.getSite('app.example'))?.appName,
+          icon: png && PNG.sync.read(png),
+        };
+      } finally {
+        await store.close();
+      }
+    };
+
+    await siteFile({ appTitle: 'Shop', displayName: 'Shop!', icon: 'assets/icon.png' });
+    const added = await run([
+      'site',
+      'add',
+      '--from-site-file',
+      'app/site.json',
+      '--service-account',
+      account.path,
+    ]);
+    assert.equal(added.code, 0, added.stderr);
+    assert.match(added.stdout, /shows the app as "Shop!" with its icon\./);
+    const kept = await stored();
+    assert.equal(kept.name, 'Shop!');
+    assert.deepEqual([kept.icon?.width, kept.icon?.height], [96, 96]);
+    assert.deepEqual([...kept.icon!.data.subarray(0, 4)], [255, 0, 0, 128]);
+
+    await siteFile({ appTitle: 'Shop' });
+    const updated = await run(['site', 'app', '--from-site-file', 'app/site.json']);
+    assert.equal(updated.code, 0, updated.stderr);
+    assert.match(updated.stdout, /has no icon, so the dashboard's preview shows the site id/);
+    assert.deepEqual(await stored(), { name: 'Shop', icon: null });
+
+    const byId = await run(['site', 'add', 'plain.example', '--service-account', account.path]);
+    assert.match(byId.stdout, /site app --from-site-file site\.json gives it the app's name/);
   });
 
   test('prune removes the devices not seen for the given time', async () => {

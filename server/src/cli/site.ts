@@ -1,4 +1,3 @@
-import { readFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 
 import { ServiceAccountError, loadServiceAccount } from '../fcm/serviceAccount';
@@ -8,9 +7,11 @@ import type { Store } from '../store';
 import { parseCommandArgs } from './args';
 import { CommandError, writeLine, type CliContext, type Command } from './context';
 import { withStore } from './openStore';
+import { readSiteFile } from './siteFile';
 
 const usage = `npm run server -- site add <siteId> --service-account <file>
 npm run server -- site add --from-site-file site.json --service-account <file>
+npm run server -- site app --from-site-file site.json
 npm run server -- site list
 npm run server -- site key <siteId> --rotate
 npm run server -- site remove <siteId> --yes`;
@@ -33,19 +34,21 @@ function checkedSiteId(text: string | undefined): string {
   return normalizeSiteId(text);
 }
 
-async function siteIdFromSiteFile(path: string): Promise<string> {
-  let site: unknown;
-  try {
-    site = JSON.parse(await readFile(path, 'utf8'));
-  } catch (error) {
-    const reason = error instanceof SyntaxError ? 'is not JSON' : 'cannot be read';
-    throw new CommandError(`${path} ${reason}; give the app's site file, such as site.json.`);
-  }
-  const siteId = (site as { siteId?: unknown } | null)?.siteId;
-  if (typeof siteId !== 'string') {
+async function fromSiteFile(path: string) {
+  const site = await readSiteFile(path);
+  if (typeof site.siteId !== 'string') {
     throw new CommandError(`${path} has no siteId; give the app's site file, such as site.json.`);
   }
-  return checkedSiteId(siteId);
+  return { ...site, siteId: checkedSiteId(site.siteId) };
+}
+
+// What the dashboard's preview shows of the app, or why it cannot.
+function appLine(app: { appName: string | null; appIcon: Buffer | null }): string {
+  if (app.appName !== null && app.appIcon !== null) {
+    return `The dashboard's preview shows the app as "${app.appName}" with its icon.`;
+  }
+  const missing = app.appName === null ? 'no appTitle' : 'no icon';
+  return `The site file has ${missing}, so the dashboard's preview shows the site id and a plain icon.`;
 }
 
 async function existingSite(store: Store, siteId: string) {
@@ -63,16 +66,17 @@ async function run(args: string[], context: CliContext): Promise<number> {
   if (rest.length > 1)
     throw new CommandError(`Unexpected "${rest[1]}"; site --help shows the usage.`);
 
+  const siteFile = flags['from-site-file'];
   switch (action) {
     case 'add': {
-      const siteFile = flags['from-site-file'];
       if (typeof siteFile === 'string' && rest[0] !== undefined) {
         throw new CommandError('Give the site id or --from-site-file, not both.');
       }
-      const siteId =
+      const app =
         typeof siteFile === 'string'
-          ? await siteIdFromSiteFile(resolve(context.cwd, siteFile))
-          : checkedSiteId(rest[0]);
+          ? await fromSiteFile(resolve(context.cwd, siteFile))
+          : { siteId: checkedSiteId(rest[0]), appName: null, appIcon: null };
+      const { siteId } = app;
       const accountFile = flags['service-account'];
       if (typeof accountFile !== 'string') {
         throw new CommandError(
@@ -94,6 +98,8 @@ async function run(args: string[], context: CliContext): Promise<number> {
           firebaseProjectId: projectId,
           serviceAccountPath: path,
           keyHash: hashSiteKey(key),
+          appName: app.appName,
+          appIcon: app.appIcon,
         });
         if (!added) {
           throw new CommandError(
@@ -102,8 +108,25 @@ async function run(args: string[], context: CliContext): Promise<number> {
         }
       });
       out(`Added site ${siteId} (Firebase project ${projectId}).`);
+      out(
+        typeof siteFile === 'string'
+          ? appLine(app)
+          : `The dashboard's preview shows the site id and a plain icon; site app --from-site-file site.json gives it the app's name and icon.`,
+      );
       out(`API key: ${key}`);
       out('Keep the key now: only its hash is stored, so it cannot be shown again.');
+      return 0;
+    }
+    case 'app': {
+      if (typeof siteFile !== 'string' || rest[0] !== undefined) {
+        throw new CommandError("Give the app's site file: site app --from-site-file site.json.");
+      }
+      const app = await fromSiteFile(resolve(context.cwd, siteFile));
+      await withStore(config, context.clock, async (store) => {
+        await existingSite(store, app.siteId);
+        await store.setSiteApp(app.siteId, app);
+      });
+      out(appLine(app));
       return 0;
     }
     case 'list': {
@@ -171,7 +194,7 @@ async function run(args: string[], context: CliContext): Promise<number> {
     }
     default:
       throw new CommandError(
-        `${action === undefined ? 'No action given' : `Unknown action "${action}"`}; use site add, list, key or remove.`,
+        `${action === undefined ? 'No action given' : `Unknown action "${action}"`}; use site add, app, list, key or remove.`,
       );
   }
 }

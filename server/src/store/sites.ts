@@ -44,6 +44,11 @@ export interface SiteStore {
   listSites(): Promise<Site[]>;
   // False for an unknown site.
   setSiteKeyHash(siteId: string, keyHash: string): Promise<boolean>;
+  // Replaces the app's name and icon; false for an unknown site.
+  setSiteApp(
+    siteId: string,
+    app: { appName: string | null; appIcon: Buffer | null },
+  ): Promise<boolean>;
   // Removes the site with everything kept for it; false for an unknown site.
   removeSite(siteId: string): Promise<boolean>;
 }
@@ -148,6 +153,15 @@ export function sitesPart(db: Kysely<Database>, clock: Clock): SiteStore {
       const updated = await db
         .updateTable('sites')
         .set({ key_hash: keyHash })
+        .where('id', '=', siteId)
+        .executeTakeFirst();
+      return Number(updated.numUpdatedRows) > 0;
+    },
+
+    async setSiteApp(siteId, app) {
+      const updated = await db
+        .updateTable('sites')
+        .set({ app_name: app.appName, app_icon: app.appIcon })
         .where('id', '=', siteId)
         .executeTakeFirst();
       return Number(updated.numUpdatedRows) > 0;
