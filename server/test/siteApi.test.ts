@@ -48,6 +48,7 @@ describeEachStore('the site API', (kind) => {
     assert.deepEqual(answer.body, {
       siteId: 'example.com',
       firebaseProjectId: 'example-project',
+      app: { name: null, icon: null },
       devices: 3,
       registrations: { last24h: 1, last30d: 3 },
       lastSeen: { newest: '2026-12-19T10:00:00.000Z', oldest: '2026-12-18T09:00:00.000Z' },
@@ -57,6 +58,13 @@ describeEachStore('the site API', (kind) => {
     const later = await get('/api/sites/example.com', `Bearer ${key}`);
     clock.set('2026-12-19T10:00:00.000Z');
     assert.deepEqual((later.body as { staleDevices30d: number }).staleDevices30d, 3);
+
+    await store.setSiteApp('example.com', { appName: 'Shop', appIcon: Buffer.from([137, 80]) });
+    const named = await get('/api/sites/example.com', `Bearer ${key}`);
+    assert.deepEqual((named.body as { app: unknown }).app, {
+      name: 'Shop',
+      icon: 'data:image/png;base64,iVA=',
+    });
   });
 
   test('answers new and returning devices a day, every day of the window present', async () => {

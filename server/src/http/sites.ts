@@ -12,10 +12,15 @@ export type SiteJson = ReturnType<typeof siteJson>;
 /** One day of /registrations/daily. */
 export type DayJson = DayRegistrations;
 
-function siteJson(site: Site, stats: SiteDeviceStats) {
+function siteJson(site: Site, stats: SiteDeviceStats, icon: Buffer | null) {
   return {
     siteId: site.id,
     firebaseProjectId: site.firebaseProjectId,
+    // As the phone shows the app beside its notifications; null for a site added by its id.
+    app: {
+      name: site.appName,
+      icon: icon === null ? null : `data:image/png;base64,${icon.toString('base64')}`,
+    },
     devices: stats.devices,
     registrations: { last24h: stats.seenLast24h, last30d: stats.seenLast30d },
     lastSeen: { newest: iso(stats.newestLastSeen), oldest: iso(stats.oldestLastSeen) },
@@ -29,7 +34,11 @@ export async function siteRoutes(app: FastifyInstance, context: AppContext): Pro
 
   app.get<{ Params: { siteId: string } }>('/api/sites/:siteId', { preHandler }, async (request) => {
     const site = request.site!;
-    return siteJson(site, await store.deviceStats(site.id));
+    const [stats, icon] = await Promise.all([
+      store.deviceStats(site.id),
+      store.getSiteIcon(site.id),
+    ]);
+    return siteJson(site, stats, icon);
   });
 
   app.get<{ Params: { siteId: string }; Querystring: { days?: string } }>(
