@@ -2,19 +2,23 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
 import BetterSqlite3 from 'better-sqlite3';
 import fastify from 'fastify';
+import { PNG } from 'pngjs';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
+import { readSiteFile } from '../src/cli/siteFile';
 import { payloadBytes } from '../src/fcm/message';
 import { newSiteKey } from '../src/http/auth';
 import { dashboardRoutes } from '../src/http/dashboard';
 import { openStore } from '../src/store';
-import { startFakeFcm, type FakeFcm } from './fakes/fcm';
+import { makeCertificate, startFakeFcm, type FakeFcm } from './fakes/fcm';
 import { writeTestServiceAccount } from './fakes/serviceAccountFile';
 import { launchChromium } from './harness/browser';
 import { spawnServer, type ServerProcess } from './harness/process';
@@ -25,6 +29,9 @@ import { addTestSite } from './harness/server';
 // through the fake FCM in this process.
 
 const SITE = 'shop.example.com';
+const APP_NAME = 'Firebase WebView App';
+// A site added by its id alone: the server knows no name or icon for its app.
+const PLAIN_SITE = 'plain.example.com';
 const TOKENS = Array.from(
   { length: 12 },
   (_, i) => `dashboard-device-${String(i).padStart(2, '0')}`,
@@ -40,6 +47,7 @@ let server: ServerProcess;
 let browser: Browser;
 let databaseFile: string;
 let key: string;
+let plainKey: string;
 
 before(async () => {
   execFileSync(
@@ -62,6 +70,9 @@ before(async () => {
     projectId: account.projectId,
     serviceAccountPath: account.path,
   });
+  // The app's name and icon as site add --from-site-file keeps them, from the project's own file.
+  await store.setSiteApp(SITE, await readSiteFile(join(serverRoot, '..', 'site.json')));
+  plainKey = await addTestSite(store, PLAIN_SITE);
   await store.close();
 
   server = await spawnServer([
@@ -109,8 +120,12 @@ function devicesInDatabase(): number {
 // A page that fails its test on a script error or a blocked inline script or style.
 async function openPage(
   size: keyof typeof sizes,
+  options: { trustAnyCertificate?: boolean } = {},
 ): Promise<{ context: BrowserContext; page: Page; problems: string[] }> {
-  const context = await browser.newContext({ viewport: sizes[size] });
+  const context = await browser.newContext({
+    viewport: sizes[size],
+    ignoreHTTPSErrors: options.trustAnyCertificate === true,
+  });
   const page = await context.newPage();
   const problems: string[] = [];
   page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
@@ -288,7 +303,7 @@ describe('the dashboard', () => {
       {
         fields: { title: '', body: 'Back in stock.' },
         shown: {
-          trayTitle: SITE,
+          trayTitle: APP_NAME,
           trayBody: 'Back in stock.',
           dialogTitle: 'Notification',
           dialogBody: 'Back in stock.',
@@ -335,6 +350,90 @@ describe('the dashboard', () => {
     assert.equal(fake.totals.dryRuns + fake.totals.sends, sendsBefore);
     assert.deepEqual(problems, []);
     await context.close();
+  });
+
+  it("previews the picture large, beside the app's own name and icon", async () => {
+    // The picture is on a web server of its own, as a site's pictures are.
+    const certificate = await makeCertificate();
+    const picture = new PNG({ width: 400, height: 200 });
+    picture.data.fill(200);
+    const pictures = createHttpsServer(certificate, (request, response) => {
+      if (request.url !== '/sale.png') return response.writeHead(404).end();
+      response.writeHead(200, { 'content-type': 'image/png' }).end(PNG.sync.write(picture));
+    });
+    await new Promise<void>((resolve) => pictures.listen(0, '127.0.0.1', resolve));
+    const origin = `https://127.0.0.1:${(pictures.address() as AddressInfo).port}`;
+    const { context, page, problems } = await openPage('desktop', { trustAnyCertificate: true });
+    try {
+      await signIn(page);
+      await page.getByRole('link', { name: 'Compose' }).click();
+      await page.locator('#preview-tray-app').filter({ hasText: APP_NAME }).waitFor();
+      const icon = page.locator('#preview-tray-icon');
+      assert.equal(await icon.isVisible(), true);
+      assert.equal(
+        await page.evaluate('document.querySelector("#preview-tray-icon").naturalWidth'),
+        96,
+      );
+      assert.equal(await page.locator('#preview-tray-icon-plain').isVisible(), false);
+      assert.match(
+        String(await page.locator('#preview-app-hint').textContent()),
+        /the app's name and icon as the phone does/,
+      );
+
+      const shown = page.locator('#preview-tray-picture');
+      const pictureError = page.locator('#preview-picture-error');
+      const image = page.getByRole('textbox', { name: 'Picture (optional)' });
+      await fillMessage(page, { title: 'Sale', body: 'Half price', link: `${origin}/sale` });
+      assert.equal(await shown.isVisible(), false, 'no picture, no room for one');
+      assert.equal(
+        await page.locator('#preview-dialog-open').isVisible(),
+        true,
+        '"Open" for a link',
+      );
+      await image.fill(`${origin}/sale.png`);
+      await page.waitForFunction(
+        'document.querySelector("#preview-tray-picture").complete && ' +
+          'document.querySelector("#preview-tray-picture").naturalWidth === 400',
+      );
+      assert.equal(await shown.isVisible(), true);
+      assert.equal(await pictureError.isVisible(), false);
+      const bytes = payloadBytes({
+        title: 'Sale',
+        body: 'Half price',
+        data: { link: `${origin}/sale` },
+        image: `${origin}/sale.png`,
+      });
+      assert.equal(await page.locator('#compose-size').textContent(), `${bytes} of 4,096 bytes`);
+
+      await image.fill(`${origin}/gone.png`);
+      await pictureError.filter({ hasText: 'could not be loaded' }).waitFor();
+      await image.fill('http://127.0.0.1/sale.png');
+      assert.match(String(await pictureError.textContent()), /must be an https:\/\/ address/);
+      assert.equal(await shown.isVisible(), false);
+      await page.getByRole('button', { name: 'Test send (dry run)' }).click();
+      assert.match(String(await page.locator('#compose-error').textContent()), /https:\/\//);
+      await image.fill('');
+      await page.getByRole('textbox', { name: 'Link (optional)' }).fill('');
+      assert.equal(await page.locator('#preview-dialog-open').isVisible(), false);
+      assert.equal(await pictureError.isVisible(), false);
+
+      // A site added without its site file keeps the plain preview, and says why.
+      await page.getByRole('button', { name: 'Sign out' }).click();
+      await signIn(page, PLAIN_SITE, plainKey);
+      await page.getByRole('link', { name: 'Compose' }).click();
+      await page.locator('#preview-app-hint').filter({ hasText: 'no name or icon' }).waitFor();
+      assert.match(
+        String(await page.locator('#preview-app-hint').textContent()),
+        /added by its id, without the app's site file.*site app --from-site-file site\.json/,
+      );
+      assert.equal(await page.locator('#preview-tray-app').textContent(), PLAIN_SITE);
+      assert.equal(await icon.isVisible(), false);
+      assert.equal(await page.locator('#preview-tray-icon-plain').isVisible(), true);
+      assert.deepEqual(problems, []);
+    } finally {
+      await context.close();
+      await new Promise((resolve) => pictures.close(resolve));
+    }
   });
 
   it('test-sends as a dry run that delivers nothing, and opens Send for that message only', async () => {
@@ -422,7 +521,77 @@ describe('the dashboard', () => {
     const rows = page.locator('#history-list tbody tr');
     await rows.first().waitFor();
     assert.match(String(await rows.nth(0).textContent()), /Opening hours.*Done/);
-    assert.match(String(await rows.nth(1).textContent()), /Opening hours.*Done · test/);
+    assert.match(String(await rows.nth(1).textContent()), /Opening hours.*Test.*10 accepted/);
+    assert.equal(await rows.nth(1).locator('.col-opened').textContent(), '–');
+    assert.equal(await rows.nth(1).locator('.col-sent').getAttribute('data-label'), 'Test');
+    assert.doesNotMatch(String(await rows.nth(1).textContent()), /Done|Sent/);
+    assert.deepEqual(problems, []);
+    await context.close();
+  });
+
+  it('shows the opens the app reports, with their share of sent, as they come in', async () => {
+    const { context, page, problems } = await openPage('desktop');
+    await signIn(page);
+    await page.getByRole('link', { name: 'History' }).click();
+    const sentRow = page.locator('#history-list tbody tr').filter({ hasNotText: 'Test' }).first();
+    await sentRow.waitFor();
+    const id = String(await sentRow.getAttribute('data-message-id'));
+    const before = await sentRow.locator('.col-opened').textContent();
+    const open = async () => {
+      const response = await fetch(`${server.url}/api/opens`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ siteId: SITE, messageId: id }),
+      });
+      assert.equal(response.status, 204);
+    };
+    await open();
+    // The open page asks again on its own: the row changes in place.
+    const opened = sentRow.locator('.col-opened');
+    await opened.filter({ hasText: /^1 \(10%\)$/ }).waitFor({ timeout: 30_000 });
+    assert.equal(before, '0 (0%)');
+
+    await sentRow.getByRole('link').click();
+    await page.locator('.count-opened dd').filter({ hasText: '1 (10%)' }).waitFor();
+    await open();
+    await open();
+    await page
+      .locator('.count-opened dd')
+      .filter({ hasText: /^3 \(30%\)$/ })
+      .waitFor({ timeout: 30_000 });
+
+    await page.getByRole('link', { name: 'Overview' }).click();
+    const recent = page.locator(`#recent-messages tr[data-message-id="${id}"] .col-opened`);
+    await recent.filter({ hasText: '3 (30%)' }).waitFor();
+    await open();
+    await recent.filter({ hasText: '4 (40%)' }).waitFor({ timeout: 30_000 });
+    assert.deepEqual(problems, []);
+    await context.close();
+  });
+
+  it('opens the figures below the chart, and keeps them open when the chart is redrawn', async () => {
+    const { context, page, problems } = await openPage('desktop');
+    await signIn(page);
+    await page.locator('#chart svg').waitFor();
+    const figures = page.locator('#chart details');
+    await page.getByText('Show the figures').click();
+    // The chart's size observer answers the taller chart in the next frames.
+    await page.evaluate(
+      'new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))',
+    );
+
+    assert.equal(await page.evaluate('document.querySelector("#chart details").open'), true);
+    assert.equal(await figures.locator('tbody tr').first().isVisible(), true);
+
+    // A new width draws the chart again; the figures stay open.
+    const widthBefore = await page.locator('#chart svg').getAttribute('width');
+    await page.setViewportSize({ width: 900, height: 800 });
+    await page.waitForFunction(
+      `document.querySelector('#chart svg').getAttribute('width') !== '${widthBefore}'`,
+    );
+
+    assert.equal(await page.evaluate('document.querySelector("#chart details").open'), true);
+    assert.equal(await figures.locator('tbody tr').first().isVisible(), true);
     assert.deepEqual(problems, []);
     await context.close();
   });

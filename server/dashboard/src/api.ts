@@ -9,11 +9,14 @@ export type SiteSummary = SiteJson;
 export type DailyRegistrations = DayJson;
 export type Message = MessageJson;
 export type MessageState = Message['state'];
+/** The app's name and icon (a data: URL), null where the server has none. */
+export type AppLook = SiteSummary['app'];
 
 export interface NewMessage {
   title: string;
   body: string;
   data?: Record<string, string>;
+  image?: string;
   ttlSeconds: number;
   dryRun: boolean;
 }

@@ -96,10 +96,13 @@ export function renderRegistrationChart(container: HTMLElement, days: DailyRegis
     }
   });
 
-  container.replaceChildren(chart, figuresTable(days));
+  // A redrawing keeps the figures open if the reader opened them.
+  const figures = figuresTable(days);
+  figures.open = container.querySelector('details')?.open === true;
+  container.replaceChildren(chart, figures);
 }
 
-function figuresTable(days: DailyRegistrations[]): HTMLElement {
+function figuresTable(days: DailyRegistrations[]): HTMLDetailsElement {
   const rows = [...days]
     .reverse()
     .map((day) =>

@@ -1,5 +1,5 @@
-import { checkMessage, MAX_PAYLOAD_BYTES, payloadBytes } from '../../src/fcm/message';
-import { ApiError, type Api, type Message, type NewMessage } from './api';
+import { checkMessage, imageProblem, MAX_PAYLOAD_BYTES, payloadBytes } from '../../src/fcm/message';
+import { ApiError, type Api, type AppLook, type Message, type NewMessage } from './api';
 import { byId, setText, showError } from './dom';
 import { formatCount, formatDevices } from './format';
 import { previewTexts } from './preview';
@@ -7,6 +7,8 @@ import { previewTexts } from './preview';
 export interface ComposeContext {
   api: Api;
   siteId: string;
+  // The app's name and icon as the server keeps them, for the preview.
+  app: Promise<AppLook>;
   // Polls a message until it has ended or `stopped` says so, reporting each state it sees.
   follow(
     id: string,
@@ -23,6 +25,10 @@ export function setUpCompose(context: ComposeContext): { dispose(): void } {
   const title = byId('compose-title', HTMLInputElement);
   const body = byId('compose-body', HTMLTextAreaElement);
   const link = byId('compose-link', HTMLInputElement);
+  const image = byId('compose-image', HTMLInputElement);
+  const picture = byId('preview-tray-picture', HTMLImageElement);
+  const pictureError = byId('preview-picture-error', HTMLParagraphElement);
+  const icon = byId('preview-tray-icon', HTMLImageElement);
   const ttl = byId('compose-ttl', HTMLSelectElement);
   const size = byId('compose-size', HTMLParagraphElement);
   const error = byId('compose-error', HTMLParagraphElement);
@@ -36,13 +42,16 @@ export function setUpCompose(context: ComposeContext): { dispose(): void } {
   let passedTest: string | null = null;
   let busy = false;
   let disposed = false;
+  let app: AppLook = { name: null, icon: null };
 
   const current = (): NewMessage => {
     const data = link.value.trim() === '' ? undefined : { link: link.value.trim() };
+    const picture = image.value.trim();
     return {
       title: title.value,
       body: body.value,
       ...(data ? { data } : {}),
+      ...(picture === '' ? {} : { image: picture }),
       ttlSeconds: Number(ttl.value),
       dryRun: false,
     };
@@ -52,12 +61,16 @@ export function setUpCompose(context: ComposeContext): { dispose(): void } {
 
   function refresh(): void {
     const message = current();
-    const texts = previewTexts(message.title, message.body, context.siteId);
-    setText(byId('preview-tray-app', HTMLElement), context.siteId);
+    const appName = app.name ?? context.siteId;
+    const texts = previewTexts(message.title, message.body, appName);
+    setText(byId('preview-tray-app', HTMLElement), appName);
     setText(byId('preview-tray-title', HTMLElement), texts.trayTitle);
     setText(byId('preview-tray-body', HTMLElement), texts.trayBody);
     setText(byId('preview-dialog-title', HTMLElement), texts.dialogTitle);
     setText(byId('preview-dialog-body', HTMLElement), texts.dialogBody);
+    // The app's dialog offers "Open" beside "OK" for a message with a link.
+    byId('preview-dialog-open', HTMLElement).hidden = message.data === undefined;
+    showPicture(message.image ?? '');
 
     const bytes = payloadBytes(message);
     const over = bytes - MAX_PAYLOAD_BYTES;
@@ -72,13 +85,38 @@ export function setUpCompose(context: ComposeContext): { dispose(): void } {
     sendButton.disabled = busy || passedTest !== fingerprint(message);
   }
 
+  // The picture as the phone would show it, loaded from its address; a picture that does not
+  // load is said so, as the phone then shows the notification without it.
+  function showPicture(address: string): void {
+    const problem = address === '' ? null : imageProblem(address);
+    const shown = address !== '' && problem === null;
+    if (!shown) picture.removeAttribute('src');
+    else if (picture.getAttribute('src') !== address) {
+      showError(pictureError, null);
+      picture.src = address;
+    }
+    picture.hidden = !shown;
+    if (problem !== null || address === '') showError(pictureError, problem);
+  }
+
+  function showApp(): void {
+    icon.hidden = app.icon === null;
+    byId('preview-tray-icon-plain', HTMLElement).hidden = app.icon !== null;
+    if (app.icon !== null) icon.src = app.icon;
+    setText(
+      byId('preview-app-hint', HTMLParagraphElement),
+      app.name !== null && app.icon !== null
+        ? "The tray shows the app's name and icon as the phone does, and the app's name as the title when the title is empty."
+        : "The server has no name or icon for this app (the site was added by its id, without the app's site file), so the preview shows the site ID and a plain icon. The server's operator adds them with site app --from-site-file site.json.",
+    );
+  }
+
   // The page's own checks first, the same the server makes, so a mistake shows before any request.
   function checked(): NewMessage | null {
     const message = current();
     const check = checkMessage(message);
-    const linkError = message.data ? linkProblem(message.data.link ?? '') : null;
-    showError(error, check.ok ? linkError : check.error);
-    return check.ok && linkError === null ? message : null;
+    showError(error, check.ok ? null : check.error);
+    return check.ok ? message : null;
   }
 
   async function testSend(): Promise<void> {
@@ -157,12 +195,33 @@ export function setUpCompose(context: ComposeContext): { dispose(): void } {
   const onTest = (): void => void testSend();
   const onSend = (): void => void confirmAndSend();
   const onSubmit = (event: SubmitEvent): void => event.preventDefault();
+  const onPictureLoad = (): void => showError(pictureError, null);
+  const onPictureError = (): void => {
+    if (picture.hidden) return;
+    showError(
+      pictureError,
+      'The picture could not be loaded from this address: the phone would show the notification without it.',
+    );
+  };
 
   form.addEventListener('input', onInput);
   form.addEventListener('submit', onSubmit);
   testButton.addEventListener('click', onTest);
   sendButton.addEventListener('click', onSend);
+  picture.addEventListener('load', onPictureLoad);
+  picture.addEventListener('error', onPictureError);
+  showApp();
   refresh();
+  context.app.then(
+    (look) => {
+      if (disposed) return;
+      app = look;
+      showApp();
+      refresh();
+    },
+    // Without them the preview stays as it is, and says why.
+    () => undefined,
+  );
 
   return {
     dispose() {
@@ -171,18 +230,12 @@ export function setUpCompose(context: ComposeContext): { dispose(): void } {
       form.removeEventListener('submit', onSubmit);
       testButton.removeEventListener('click', onTest);
       sendButton.removeEventListener('click', onSend);
+      picture.removeEventListener('load', onPictureLoad);
+      picture.removeEventListener('error', onPictureError);
+      picture.removeAttribute('src');
+      icon.removeAttribute('src');
     },
   };
-}
-
-function linkProblem(link: string): string | null {
-  try {
-    const { protocol } = new URL(link);
-    if (protocol === 'https:' || protocol === 'http:') return null;
-  } catch {
-    // Not a URL at all: the same answer as another scheme.
-  }
-  return 'The link is not a web address: write it in full, starting with https://.';
 }
 
 export function failureText(failure: unknown): string {

@@ -24,3 +24,9 @@ export function formatTime(date: Date): string {
 export function formatDay(isoDate: string): string {
   return days.format(new Date(`${isoDate}T00:00:00Z`));
 }
+
+// A message's opens and their share of the devices it was sent to: "12 (40%)".
+export function formatOpens(message: { opened: number; sent: number }): string {
+  if (message.sent === 0) return formatCount(message.opened);
+  return `${formatCount(message.opened)} (${Math.round((100 * message.opened) / message.sent)}%)`;
+}

@@ -1,9 +1,10 @@
-import { ApiError, createApi, type Api } from './api';
+import { ApiError, createApi, type Api, type Message } from './api';
 import { failureText, setUpCompose } from './compose';
 import { byId, setText, showError } from './dom';
-import { messagesTable } from './messages';
+import { showMessages } from './messages';
 import { setUpOverview } from './overview';
 import { followMessage, renderProgress } from './progress';
+import { keepRefreshing } from './refresh';
 import { clearCredentials, loadCredentials, saveCredentials, type Credentials } from './session';
 
 type View = 'signin' | 'overview' | 'compose' | 'message' | 'history';
@@ -50,6 +51,7 @@ function signedIn(credentials: Credentials): void {
     compose: setUpCompose({
       api,
       siteId: credentials.siteId,
+      app: api.site().then((site) => site.app),
       follow: (id, onUpdate, stopped) => followMessage(api, id, onUpdate, stopped),
       showMessage: (id) => {
         location.hash = `#message/${encodeURIComponent(id)}`;
@@ -108,15 +110,34 @@ function route(focusHeading: boolean): void {
     show('compose', focusHeading);
   } else if (name === 'history') {
     show('history', focusHeading);
-    api.messages(100).then((messages) => {
-      if (!stopped()) byId('history-list', HTMLElement).replaceChildren(messagesTable(messages));
-    }, failed);
+    const load = async (): Promise<void> => {
+      const messages = await api.messages(100);
+      if (!stopped()) showMessages(byId('history-list', HTMLElement), messages);
+    };
+    load()
+      .then(() => keepRefreshing(load, stopped))
+      .catch(failed);
   } else if (name === 'message' && id) {
     show('message', focusHeading);
-    followMessage(api, id, (message) => renderProgress(message, new Date()), stopped).catch(failed);
+    const render = (message: Message): void => renderProgress(message, new Date());
+    // Once sent, the message's opens go on coming in.
+    followMessage(api, id, render, stopped)
+      .then((ended) =>
+        ended.dryRun || stopped()
+          ? undefined
+          : keepRefreshing(async () => {
+              const message = await api.message(id);
+              if (!stopped()) render(message);
+            }, stopped),
+      )
+      .catch(failed);
   } else {
     show('overview', focusHeading);
-    session.overview.load().catch(failed);
+    const { overview } = session;
+    overview
+      .load()
+      .then(() => keepRefreshing(() => overview.refreshMessages(stopped), stopped))
+      .catch(failed);
   }
 }
 

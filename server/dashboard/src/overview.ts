@@ -2,24 +2,34 @@ import type { Api, DailyRegistrations } from './api';
 import { renderRegistrationChart } from './chart';
 import { byId, setText } from './dom';
 import { formatCount } from './format';
-import { messagesTable } from './messages';
+import { showMessages } from './messages';
 
 const recentMessages = 5;
 
 // The overview: the site's figures, the registrations chart over a chosen period and the last
 // few messages. `load` fetches everything again; the chart redraws itself when its width changes.
-export function setUpOverview(api: Api): { load(): Promise<void>; dispose(): void } {
+export function setUpOverview(api: Api): {
+  load(): Promise<void>;
+  // Fetches the last messages again, for their opens; shows them unless `stopped` says not to.
+  refreshMessages(stopped: () => boolean): Promise<void>;
+  dispose(): void;
+} {
   const chart = byId('chart', HTMLElement);
   const periodButtons = [
     ...document.querySelectorAll<HTMLButtonElement>('#view-overview [data-days]'),
   ];
   let days = 30;
   let shown: DailyRegistrations[] = [];
+  let drawnWidth = 0;
 
   const drawChart = (): void => {
+    drawnWidth = chart.clientWidth;
     if (shown.length > 0) renderRegistrationChart(chart, shown);
   };
-  const resizes = new ResizeObserver(drawChart);
+  // Only a new width needs a new drawing: opening the figures below the chart makes it taller.
+  const resizes = new ResizeObserver(() => {
+    if (chart.clientWidth !== drawnWidth) drawChart();
+  });
   resizes.observe(chart);
 
   async function loadChart(): Promise<void> {
@@ -51,7 +61,11 @@ export function setUpOverview(api: Api): { load(): Promise<void>; dispose(): voi
       setText(byId('stat-last24h', HTMLElement), formatCount(site.registrations.last24h));
       setText(byId('stat-stale', HTMLElement), formatCount(site.staleDevices30d));
       stats.setAttribute('aria-busy', 'false');
-      byId('recent-messages', HTMLElement).replaceChildren(messagesTable(messages));
+      showMessages(byId('recent-messages', HTMLElement), messages);
+    },
+    async refreshMessages(stopped) {
+      const messages = await api.messages(recentMessages);
+      if (!stopped()) showMessages(byId('recent-messages', HTMLElement), messages);
     },
     dispose() {
       resizes.disconnect();

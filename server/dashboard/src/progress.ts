@@ -1,6 +1,6 @@
 import type { Api, Message } from './api';
 import { byId, el, setText, showError } from './dom';
-import { formatCount, formatDevices, formatTime } from './format';
+import { formatCount, formatDevices, formatOpens, formatTime } from './format';
 import { messageName, stateBadge } from './messages';
 
 const pollMilliseconds = 1000;
@@ -29,13 +29,22 @@ export async function followMessage(
 }
 
 const segments = ['sent', 'failed', 'pruned', 'mismatched'] as const;
-const countLabels = [
-  ['total', 'Devices'],
-  ['sent', 'Sent'],
-  ['failed', 'Failed'],
-  ['pruned', 'Pruned (dead tokens)'],
-  ['mismatched', 'Other Firebase project'],
-] as const;
+
+// The figures under the bar; a dry run reached no phone, so it has no opens, and what FCM
+// accepted of it was not sent.
+function counts(message: Message): [key: string, label: string, text: string][] {
+  const figures: [string, string, string][] = [
+    ['total', 'Devices', formatCount(message.total)],
+    ['sent', message.dryRun ? 'Accepted by FCM' : 'Sent', formatCount(message.sent)],
+  ];
+  if (!message.dryRun) figures.push(['opened', 'Opened', formatOpens(message)]);
+  figures.push(
+    ['failed', 'Failed', formatCount(message.failed)],
+    ['pruned', 'Pruned (dead tokens)', formatCount(message.pruned)],
+    ['mismatched', 'Other Firebase project', formatCount(message.mismatched)],
+  );
+  return figures;
+}
 
 // Draws one state of a message into the message view: heading, bar, counts and, once it has
 // ended, the summary that the send command prints.
@@ -73,14 +82,9 @@ export function renderProgress(message: Message, fetchedAt: Date): void {
   );
 
   byId('message-counts', HTMLElement).replaceChildren(
-    ...countLabels.flatMap(([key, label]) => [
-      el(
-        'div',
-        { className: `count count-${key}` },
-        el('dt', { text: label }),
-        el('dd', { text: formatCount(message[key]) }),
-      ),
-    ]),
+    ...counts(message).map(([key, label, text]) =>
+      el('div', { className: `count count-${key}` }, el('dt', { text: label }), el('dd', { text })),
+    ),
   );
 
   const summary = byId('message-summary', HTMLPreElement);

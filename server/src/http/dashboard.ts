@@ -11,12 +11,13 @@ import path from 'node:path';
 // server/src/http and server/dist/http both lie two levels below the package.
 export const builtDashboardDir = path.join(__dirname, '..', '..', 'dist', 'dashboard');
 
-// The page runs only its own script and stylesheet and talks only to this server.
+// The page runs only its own script and stylesheet and talks only to this server. Images may
+// come from any https address: the compose preview shows the picture a notification carries.
 export const dashboardPolicy = [
   "default-src 'none'",
   "script-src 'self'",
   "style-src 'self'",
-  "img-src 'self' data:",
+  "img-src 'self' data: https:",
   "connect-src 'self'",
   "base-uri 'none'",
   "form-action 'none'",
