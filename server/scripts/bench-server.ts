@@ -1,7 +1,8 @@
 // npm run bench:server: the built server under load on SQLite, and on PostgreSQL where its
 // programs are installed. For each store: registrations with distinct tokens at 64 connections
 // for 10 seconds after a warm-up, and the same server's /healthz driven the same way as the
-// ceiling that Node and the framework set on this machine. The load comes from autocannon in a
+// ceiling that Node and the framework set on this machine, and the app's open reports for one
+// message (which must cost no more than a registration). The load comes from autocannon in a
 // process of its own. Prints rates, latencies, errors, the server's peak memory, the ratio to the
 // ceiling, and whether the stored devices equal the registrations the server answered with 200.
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -31,7 +32,7 @@ interface Load {
   '2xx': number;
 }
 
-function autocannon(url: string, seconds: number, site: string | null): Promise<Load> {
+function autocannon(url: string, seconds: number, body: object | null): Promise<Load> {
   const args = [
     require.resolve('autocannon/autocannon.js'),
     '-j',
@@ -40,9 +41,9 @@ function autocannon(url: string, seconds: number, site: string | null): Promise<
     '-d',
     String(seconds),
   ];
-  if (site !== null) {
+  if (body !== null) {
     args.push('-m', 'POST', '-H', 'Content-Type=application/json', '-I');
-    args.push('-b', JSON.stringify({ regId: 'bench:[<id>]', pkgId: site }));
+    args.push('-b', JSON.stringify(body));
   }
   args.push(url);
   return new Promise((resolve, reject) => {
@@ -90,14 +91,22 @@ async function registeredByServer(url: string): Promise<number> {
   return Number(/^registrations_total\{outcome="registered"\} (\d+)$/m.exec(text)?.[1] ?? 0);
 }
 
-async function countStored(databaseUrl: string): Promise<number> {
+async function countStored(
+  databaseUrl: string,
+  messageId: string,
+): Promise<{ devices: number; opened: number }> {
   const store = await openStore(databaseUrl, { clock: systemClock });
   try {
-    return (await store.deviceStats(SITE)).devices;
+    return {
+      devices: (await store.deviceStats(SITE)).devices,
+      opened: (await store.getMessage(SITE, messageId))?.opened ?? 0,
+    };
   } finally {
     await store.close();
   }
 }
+
+const registration = (site: string) => ({ regId: 'bench:[<id>]', pkgId: site });
 
 const line = (name: string, load: Load) =>
   `  ${name.padEnd(14)} ${Math.round(load.requests.average).toString().padStart(6)}/s  ` +
@@ -107,22 +116,29 @@ const line = (name: string, load: Load) =>
 async function bench(dialect: 'sqlite' | 'postgres', databaseUrl: string): Promise<boolean> {
   const setup = await openStore(databaseUrl, { clock: systemClock });
   await addTestSite(setup, SITE, { projectId: 'bench' });
+  const message = await setup.createMessage(
+    SITE,
+    { title: 'Bench', body: '', data: {}, image: null, ttlSeconds: 60, dryRun: false },
+    new Date(),
+  );
   await setup.close();
+  const open = { siteId: SITE, messageId: message!.id };
 
   const server = await startServer(databaseUrl);
   server.child.stdout!.resume();
   try {
     const registrations = `${server.url}/registerfcm/25.php`;
     const health = `${server.url}/healthz`;
-    await autocannon(registrations, WARMUP_SECONDS, SITE);
+    await autocannon(registrations, WARMUP_SECONDS, registration(SITE));
     await autocannon(health, WARMUP_SECONDS, null);
     const ceiling = await autocannon(health, SECONDS, null);
     // The same request for a site the server does not keep: parsed, checked, logged, not stored.
-    const unstored = await autocannon(registrations, SECONDS, 'unknown.example');
-    const load = await autocannon(registrations, SECONDS, SITE);
+    const unstored = await autocannon(registrations, SECONDS, registration('unknown.example'));
+    const load = await autocannon(registrations, SECONDS, registration(SITE));
     const answered = await registeredByServer(server.url);
+    const opens = await autocannon(`${server.url}/api/opens`, SECONDS, open);
     const rss = processUsage(server.child.pid!).peakRssMb;
-    const stored = await countStored(databaseUrl);
+    const { devices: stored, opened } = await countStored(databaseUrl, open.messageId);
 
     const ratio = load.requests.average / ceiling.requests.average;
     const goal = GOALS[dialect];
@@ -130,6 +146,11 @@ async function bench(dialect: 'sqlite' | 'postgres', databaseUrl: string): Promi
     console.log(line('registrations', load));
     console.log(line('/healthz', ceiling));
     console.log(line('unknown site', unstored).replace(/non-2xx \d+/, 'all 404'));
+    console.log(line('open reports', opens));
+    console.log(
+      `  open reports at ${((opens.requests.average / load.requests.average) * 100).toFixed(0)}% ` +
+        `of the registration rate; counted ${opened}, ${opens['2xx']} answered 204 reached autocannon`,
+    );
     console.log(
       `  ratio to the /healthz ceiling ${(ratio * 100).toFixed(0)}% (goal ${goal * 100}%); ` +
         `to the unstored POST ${((load.requests.average / unstored.requests.average) * 100).toFixed(0)}%`,
@@ -140,7 +161,12 @@ async function bench(dialect: 'sqlite' | 'postgres', databaseUrl: string): Promi
       `  stored devices ${stored}, registrations answered 200 by the server ${answered} ` +
         `(${load['2xx']} of them in the measured run reached autocannon): ${equal ? 'equal' : 'NOT EQUAL'}`,
     );
-    return equal && load.errors + load.timeouts + load.non2xx === 0;
+    const opensCounted = opened >= opens['2xx'];
+    return (
+      equal &&
+      opensCounted &&
+      load.errors + load.timeouts + load.non2xx + opens.errors + opens.timeouts + opens.non2xx === 0
+    );
   } finally {
     server.child.kill('SIGTERM');
     await new Promise((resolve) => server.child.once('exit', resolve));
