@@ -391,10 +391,11 @@ describe('the dashboard', () => {
         '"Open" for a link',
       );
       await image.fill(`${origin}/sale.png`);
-      await page.waitForFunction(
-        'document.querySelector("#preview-tray-picture").complete && ' +
-          'document.querySelector("#preview-tray-picture").naturalWidth === 400',
+      // Resolves once the picture has loaded (and fails the test if it cannot).
+      const width = await shown.evaluate((img: { decode(): Promise<void>; naturalWidth: number }) =>
+        img.decode().then(() => img.naturalWidth),
       );
+      assert.equal(width, 400);
       assert.equal(await shown.isVisible(), true);
       assert.equal(await pictureError.isVisible(), false);
       const bytes = payloadBytes({
@@ -586,9 +587,7 @@ describe('the dashboard', () => {
     // A new width draws the chart again; the figures stay open.
     const widthBefore = await page.locator('#chart svg').getAttribute('width');
     await page.setViewportSize({ width: 900, height: 800 });
-    await page.waitForFunction(
-      `document.querySelector('#chart svg').getAttribute('width') !== '${widthBefore}'`,
-    );
+    await page.locator(`#chart svg:not([width="${widthBefore}"])`).waitFor();
 
     assert.equal(await page.evaluate('document.querySelector("#chart details").open'), true);
     assert.equal(await figures.locator('tbody tr').first().isVisible(), true);
