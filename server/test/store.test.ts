@@ -173,3 +173,29 @@ test('a database URL that is neither SQLite nor PostgreSQL is refused with a sen
       '"mysql://user:***@db/push" is neither a SQLite file nor a postgres:// URL; give one of those.',
   });
 });
+
+describeEachStore('opens', (kind) => {
+  test('two servers on one database count every open of a sent message, and none of a dry run', async () => {
+    const clock = testClock();
+    const url = await kind.newDatabaseUrl();
+    const first = await openStore(url, { clock });
+    const second = await openStore(url, { clock });
+    try {
+      await addTestSite(first, 'example.com');
+      const payload = { title: 't', body: '', data: {}, image: null, ttlSeconds: 60 };
+      const sent = await first.createMessage('example.com', { ...payload, dryRun: false }, clock());
+      const test = await first.createMessage('example.com', { ...payload, dryRun: true }, clock());
+      const answers = await Promise.all(
+        Array.from({ length: 300 }, (_, i) =>
+          (i % 2 ? first : second).recordOpen('example.com', i % 3 ? sent!.id : test!.id),
+        ),
+      );
+      assert.equal(answers.filter(Boolean).length, 200);
+      assert.equal((await first.getMessage('example.com', sent!.id))!.opened, 200);
+      assert.equal((await second.getMessage('example.com', test!.id))!.opened, 0);
+      assert.equal(await first.recordOpen('other.example', sent!.id), false);
+    } finally {
+      await Promise.all([first.close(), second.close()]);
+    }
+  });
+});
