@@ -48,7 +48,7 @@ const RESERVED_PREFIXES = ['google', 'gcm'];
  */
 export const MESSAGE_ID_KEY = 'messageId';
 /** The data key of the page a tapped notification opens. */
-export const LINK_KEY = 'link';
+const LINK_KEY = 'link';
 /** The highest message id there can be (a 32-bit identity column on PostgreSQL). */
 export const MAX_MESSAGE_ID = 2 ** 31 - 1;
 
@@ -67,8 +67,9 @@ export function reservedKeyError(key: string): string | null {
 
 /**
  * The payload's size as FCM counts it against its 4096-byte limit: the UTF-8 bytes of the
- * notification and data objects serialised as compact JSON (names, values, quotes and escapes
- * count; whitespace does not). Takes what a form holds, so a page can count while one types.
+ * notification, picture and data objects serialised as compact JSON (names, values, quotes and
+ * escapes count; whitespace does not), the data with the message's id that the server adds.
+ * Takes what a form holds, so a page can count while one types.
  */
 export function payloadBytes(message: {
   title: string;
@@ -84,7 +85,7 @@ export function payloadBytes(message: {
 }
 
 /** Why `text` cannot be a notification's link, or null when it can. */
-export function linkProblem(text: string): string | null {
+function linkProblem(text: string): string | null {
   const url = parseUrl(text);
   if (url === null || (url.protocol !== 'https:' && url.protocol !== 'http:')) {
     return 'The link is not a web address: write it in full, starting with https://.';
