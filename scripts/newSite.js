@@ -27,7 +27,9 @@ const {
   checkSite,
   colourProblem,
   deriveApplicationId,
+  deriveOpensUrl,
   labelProblem,
+  opensUrlProblem,
   versionProblem,
 } = require('../src/config/siteSchema');
 
@@ -134,6 +136,16 @@ async function planSite({ projectRoot, cwd, answers, bump, base }) {
       : checkedRegistrationUrl(registrationTyped);
   if (registrationUrl === undefined) throw new BadValue(`--registration-url: is missing; ${USAGE}`);
 
+  if (answers.opensUrl !== undefined) refuse('opensUrl', opensUrlProblem(answers.opensUrl));
+  // An address set on its own stays; one derived from the registration server follows it.
+  const opensUrlSetApart =
+    base.opensUrl !== undefined &&
+    base.registrationUrl !== undefined &&
+    base.opensUrl !== deriveOpensUrl(base.registrationUrl)
+      ? base.opensUrl
+      : undefined;
+  const opensUrl = answers.opensUrl ?? opensUrlSetApart ?? deriveOpensUrl(registrationUrl);
+
   if (answers.appTitle !== undefined) refuse('appTitle', labelProblem(answers.appTitle));
   const appTitle = answers.appTitle ?? base.appTitle ?? DEFAULT_APP_TITLE;
   const displayName = answers.appTitle ?? base.displayName ?? appTitle;
@@ -198,6 +210,7 @@ async function planSite({ projectRoot, cwd, answers, bump, base }) {
     homeUrl: home.href,
     siteId: answers.siteId ?? base.siteId ?? home.hostname,
     registrationUrl,
+    opensUrl,
     appTitle,
     displayName,
     applicationId,

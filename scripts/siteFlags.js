@@ -23,6 +23,12 @@ const VALUE_FLAGS = [
     value: '<url>',
     default: 'required; a bare host gets /registerfcm/25.php',
   },
+  {
+    flag: 'opens-url',
+    field: 'opensUrl',
+    value: '<url>',
+    default: "the registration server's /api/opens",
+  },
   { flag: 'site-id', field: 'siteId', value: '<id>', default: "the home page's host name" },
   { flag: 'title', field: 'appTitle', value: '<text>', default: DEFAULT_APP_TITLE },
   {

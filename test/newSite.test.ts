@@ -95,6 +95,7 @@ const released = {
   homeUrl: 'https://www.shop.example.org/',
   siteId: 'shop.example.org',
   registrationUrl: 'https://push.example.org/registerfcm/25.php',
+  opensUrl: 'https://push.example.org/api/opens',
   appTitle: 'Shop',
   displayName: 'Shop',
   applicationId: 'org.example.shopapp',
@@ -126,6 +127,7 @@ describe('new-site', () => {
       homeUrl: 'https://www.shop.example.org/',
       siteId: 'www.shop.example.org',
       registrationUrl: 'https://push.example.org/registerfcm/25.php',
+      opensUrl: 'https://push.example.org/api/opens',
       appTitle: 'Firebase WebView App',
       displayName: 'Firebase WebView App',
       applicationId: 'org.example.shop',
@@ -244,6 +246,23 @@ describe('new-site', () => {
 
     expect(code).toBe(0);
     expect(await readJson('site.json')).toEqual({ ...released, ...fields });
+  });
+
+  it('reports opens to the registration server unless --opens-url names another address', async () => {
+    const { opensUrl: _, ...writtenBeforeOpenReports } = released;
+    await writeFile(join(root, 'site.json'), JSON.stringify(writtenBeforeOpenReports));
+    await run([home, '--registration-url', 'https://push2.example.org']);
+    expect(await readJson('site.json')).toMatchObject({
+      registrationUrl: 'https://push2.example.org/registerfcm/25.php',
+      opensUrl: 'https://push2.example.org/api/opens',
+    });
+
+    await run([home, '--opens-url', 'https://stats.example.org/opens']);
+    await run([home, '--registration-url', 'https://push3.example.org']);
+    expect(await readJson('site.json')).toMatchObject({
+      registrationUrl: 'https://push3.example.org/registerfcm/25.php',
+      opensUrl: 'https://stats.example.org/opens',
+    });
   });
 
   it('follows a new icon with the derived notification icon, never a drawn one', async () => {
@@ -495,6 +514,10 @@ describe('new-site', () => {
     [
       [home, ...registration, '--notification-color', '#fff'],
       '--notification-color: "#fff" must be a colour',
+    ],
+    [
+      [home, ...registration, '--opens-url', 'https://push.example.org/api/opens?site=1'],
+      '--opens-url: "https://push.example.org/api/opens?site=1" has a query or fragment',
     ],
     [[home, ...registration, '--version', 'v2'], '--version: "v2" must be numbers and dots'],
     [

@@ -21,6 +21,7 @@ describe('site file', () => {
       ok: true,
       site: {
         ...minimal,
+        opensUrl: 'https://push.example.org/api/opens',
         displayName: 'My Shop',
         applicationId: 'org.example.my_shop',
         version: '1.0.0',
@@ -124,6 +125,18 @@ describe('site file', () => {
       'registrationUrl',
       'has no path; the endpoint is usually https://push.example.org/registerfcm/25.php',
     ],
+    [
+      'an http address for open reports',
+      { ...minimal, opensUrl: 'http://push.example.org/api/opens' },
+      'opensUrl',
+      'uses http://',
+    ],
+    [
+      'an address for open reports with a fragment',
+      { ...minimal, opensUrl: 'https://push.example.org/api/opens#x' },
+      'opensUrl',
+      'has a query or fragment (#x)',
+    ],
     ['a missing site id', { ...minimal, siteId: undefined }, 'siteId', 'is missing'],
     [
       'a site id with a space',
@@ -224,8 +237,22 @@ describe('app settings', () => {
         homeUrl: exampleSite.homeUrl,
         siteId: exampleSite.siteId,
         registrationUrl: exampleSite.registrationUrl,
+        opensUrl: exampleSite.opensUrl,
         appTitle: exampleSite.appTitle,
       });
+    });
+  });
+
+  it('report opens to the registration server when the site file names no address for them', () => {
+    jest.isolateModules(() => {
+      const { opensUrl: _, ...withoutOpensUrl } = exampleSite;
+      jest.doMock('../site.json', () => ({
+        ...withoutOpensUrl,
+        registrationUrl: 'https://push.example.org:8443/registerfcm/25.php',
+      }));
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      const config = require('../src/config') as typeof import('../src/config');
+      expect(config.opensUrl).toBe('https://push.example.org:8443/api/opens');
     });
   });
 });

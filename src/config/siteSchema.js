@@ -11,6 +11,8 @@ const { URL } = require('node:url');
 const SAMPLE_ADS_APP_ID = 'ca-app-pub-3940256099942544~3347511713';
 const DEFAULT_APP_TITLE = 'Firebase WebView App';
 const DEFAULT_REGISTRATION_PATH = '/registerfcm/25.php';
+// Where the registration server counts the opened notifications.
+const OPENS_PATH = '/api/opens';
 // Where a real site's Firebase file lives; git ignores it.
 const DEFAULT_GOOGLE_SERVICES_FILE = 'firebase/google-services.json';
 const DEFAULT_ICON_BACKGROUND = '#ffffff';
@@ -153,6 +155,30 @@ function registrationUrlProblem(text) {
 }
 
 /**
+ * Where the app reports opened notifications unless the site file says otherwise: the same
+ * server as the registration.
+ * @param {string} registrationUrl
+ * @returns {string}
+ */
+function deriveOpensUrl(registrationUrl) {
+  return `${new URL(registrationUrl).origin}${OPENS_PATH}`;
+}
+
+/**
+ * Why `text` is not an endpoint for open reports, or null when it is one.
+ * @param {string} text
+ * @returns {string | null}
+ */
+function opensUrlProblem(text) {
+  const problem = httpsUrlProblem(text);
+  if (problem !== null) return problem;
+  if (/[?#]/.test(text)) {
+    return `"${text}" has a query or fragment (${/[?#].*$/.exec(text)?.[0]}); give the endpoint's URL without it`;
+  }
+  return null;
+}
+
+/**
  * A text field; `what` describes the value in the type message.
  * @param {string} what
  */
@@ -217,6 +243,8 @@ const siteFileSchema = z
             '(letters, digits, dots, hyphens, underscores)',
       ),
       registrationUrl: checkedText(registrationUrlProblem),
+      // Where the app reports that a notification was opened; derived from registrationUrl.
+      opensUrl: checkedText(opensUrlProblem).optional(),
       appTitle: label,
       // The launcher label; the app title unless set.
       displayName: label.optional(),
@@ -254,6 +282,7 @@ const siteFileSchema = z
   )
   .transform((site) => ({
     ...site,
+    opensUrl: site.opensUrl ?? deriveOpensUrl(site.registrationUrl),
     displayName: site.displayName ?? site.appTitle,
     splashBackground: site.splashBackground ?? site.iconBackground,
     applicationId: site.applicationId ?? deriveApplicationId(new URL(site.homeUrl).hostname),
@@ -302,8 +331,10 @@ module.exports = {
   checkSite,
   colourProblem,
   deriveApplicationId,
+  deriveOpensUrl,
   homeUrlProblem,
   labelProblem,
+  opensUrlProblem,
   registrationUrlProblem,
   versionProblem,
   withDefaultRegistrationPath,
