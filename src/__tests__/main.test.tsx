@@ -36,13 +36,14 @@ describe('main', () => {
 
     render(<Root />);
     await waitFor(() => expect(journal).toContain(`webview.load ${homeUrl}`));
-    // The screen's push set-up asks for permission before the home page is requested.
+    // The screen's push set-up asks for permission before the home page is requested; the screen
+    // asks whether a notification's tap started it, and then loads its first page.
     expect(journal.slice(2, 7)).toEqual([
       'firebase.getApp',
       'ads.initialize',
       'ads.initialized',
       'permissions.request android.permission.POST_NOTIFICATIONS',
-      `webview.load ${homeUrl}`,
+      'messaging.getInitialNotification',
     ]);
   });
 
@@ -76,8 +77,8 @@ describe('main', () => {
     // Without Firebase the push set-up ends at its token request, a rejection left to the runtime.
     const setUps: Promise<void>[] = [];
     const { initFirebaseMessaging } = jest.requireActual<typeof pushSetup>('../push/setup');
-    jest.spyOn(pushSetup, 'initFirebaseMessaging').mockImplementation(() => {
-      const setUp = initFirebaseMessaging();
+    jest.spyOn(pushSetup, 'initFirebaseMessaging').mockImplementation((openLink) => {
+      const setUp = initFirebaseMessaging(openLink);
       setUp.catch(() => undefined);
       setUps.push(setUp);
       return setUp;

@@ -1,5 +1,6 @@
 import {
   AuthorizationStatus as FirebaseAuthorizationStatus,
+  getInitialNotification,
   getMessaging,
   getToken,
   hasPermission,
@@ -14,9 +15,13 @@ import {
   type PermissionStatus,
 } from './permissions';
 
-// A push message as the app reads it: only the notification's title and body.
+// A push message as the app reads it: the notification's title and body, the data the sender
+// added (text values; the library hands over an object only for iOS-only payloads), and the
+// messaging service's own id of the delivery.
 export interface PushMessage {
+  messageId?: string;
   notification?: { title?: string; body?: string };
+  data?: { [key: string]: string | object };
 }
 
 export type PushMessageHandler = (message: PushMessage) => Promise<void>;
@@ -83,6 +88,13 @@ export function onForegroundMessage(listener: PushMessageListener): () => void {
 // the returned function is called.
 export function onNotificationOpened(listener: PushMessageListener): () => void {
   return onNotificationOpenedApp(getMessaging(), listener);
+}
+
+// The message of the notification whose tap started the app's screen, or null. The library
+// answers it once per message; it also answers with the message of a tap that brought the running
+// app back (which the opened-app listeners have had), so the caller tells repeats apart.
+export async function initialNotification(): Promise<PushMessage | null> {
+  return getInitialNotification(getMessaging());
 }
 
 // The messaging library runs this handler in its headless task for messages that arrive while

@@ -1,5 +1,5 @@
-import { useCallback, type ReactElement } from 'react';
-import { StyleSheet } from 'react-native';
+import { useCallback, useSyncExternalStore, type ReactElement } from 'react';
+import { StyleSheet, View } from 'react-native';
 import WebView from 'react-native-webview';
 import type {
   ShouldStartLoadRequest,
@@ -28,6 +28,7 @@ export class WebViewController {
   _javaScriptEnabled = false;
   _delegate: NavigationDelegate | undefined;
   _source: { uri: string } | undefined;
+  private readonly _sourceListeners = new Set<() => void>();
   private _fullscreen = false;
   private _atHistoryStart: (() => void) | undefined;
 
@@ -40,12 +41,20 @@ export class WebViewController {
   }
 
   // A refused URL rejects rather than throws, so that the caller carries on and the refusal
-  // surfaces in the log of unhandled rejections.
+  // surfaces in the log of unhandled rejections. The first request becomes the web view's first
+  // page: the view is made only then, so that its history starts there. Later ones load in the
+  // web view as pages of their own (patches/ adds the command), which its navigation hook is not
+  // asked about.
   async loadRequest(url: string): Promise<void> {
     if (!/^[A-Za-z][A-Za-z0-9+.-]*:/.test(url)) {
       throw new Error(`Missing scheme in uri: ${url}`);
     }
+    if (this._view) {
+      this._view.loadUrl?.(url);
+      return;
+    }
     this._source = { uri: url };
+    this._sourceListeners.forEach((notify) => notify());
   }
 
   // Goes back one entry when the web view's history has an earlier one, and otherwise runs
@@ -69,6 +78,11 @@ export class WebViewController {
     this._fullscreen = false;
     this._view?.exitFullscreen?.();
   }
+
+  _subscribeToSource = (notify: () => void): (() => void) => {
+    this._sourceListeners.add(notify);
+    return () => this._sourceListeners.delete(notify);
+  };
 
   _attach = (view: WebView | null): void => {
     this._view = view;
@@ -96,14 +110,17 @@ export function createWebViewController(): WebViewController {
   return new WebViewController();
 }
 
-// The view of a controller's web view. Re-rendering keeps the same native web view.
+// The view of a controller's web view, made once the controller has its first page to load.
+// Re-rendering keeps the same native web view.
 export function WebViewWidget({ controller }: { controller: WebViewController }): ReactElement {
   const attach = useCallback((view: WebView | null) => controller._attach(view), [controller]);
+  const source = useSyncExternalStore(controller._subscribeToSource, () => controller._source);
+  if (source === undefined) return <View style={styles.fill} />;
   return (
     <WebView
       ref={attach}
       style={styles.fill}
-      source={controller._source}
+      source={source}
       // Every navigation, whatever its scheme, goes to the navigation delegate; the library
       // would open schemes outside this list itself.
       originWhitelist={['*']}

@@ -1,6 +1,8 @@
 export interface AlertDialogContent {
   title: string;
   content: string;
+  // The dialog's "Open" action, beside "OK", for a message with a link.
+  open?: () => void;
 }
 
 export interface OpenDialog extends AlertDialogContent {

@@ -17,17 +17,18 @@ export function DialogHost(): ReactElement {
   const dialogs = useSyncExternalStore(subscribeToDialogs, currentDialogs);
   return (
     <>
-      {dialogs.map((dialog) => (
-        <AlertDialog key={dialog.id} title={dialog.title} content={dialog.content} />
+      {dialogs.map(({ id, ...dialog }) => (
+        <AlertDialog key={id} {...dialog} />
       ))}
     </>
   );
 }
 
-// A Material alert dialog: title, content and one text button on a card over a dimmed scrim.
-// "OK", a tap on the scrim and the back button each close the dialog on top. The card lies over
-// the scrim rather than inside it, so a tap on the card does not reach the scrim.
-function AlertDialog({ title, content }: AlertDialogContent): ReactElement {
+// A Material alert dialog: title, content and its text buttons on a card over a dimmed scrim.
+// "OK", a tap on the scrim and the back button each close the dialog on top; "Open", where there
+// is one, closes it too and then opens what the message links to. The card lies over the scrim
+// rather than inside it, so a tap on the card does not reach the scrim.
+function AlertDialog({ title, content, open }: AlertDialogContent): ReactElement {
   return (
     <Modal
       transparent
@@ -52,18 +53,33 @@ function AlertDialog({ title, content }: AlertDialogContent): ReactElement {
             <Text style={styles.content}>{content}</Text>
           </ScrollView>
           <View style={styles.actions}>
-            <Pressable
-              accessibilityRole="button"
-              android_ripple={{ color: 'rgba(103, 80, 164, 0.12)' }}
-              style={styles.button}
-              onPress={closeTopDialog}
-            >
-              <Text style={styles.buttonLabel}>OK</Text>
-            </Pressable>
+            <TextButton label="OK" onPress={closeTopDialog} />
+            {open && (
+              <TextButton
+                label="Open"
+                onPress={() => {
+                  closeTopDialog();
+                  open();
+                }}
+              />
+            )}
           </View>
         </View>
       </View>
     </Modal>
+  );
+}
+
+function TextButton({ label, onPress }: { label: string; onPress: () => void }): ReactElement {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      android_ripple={{ color: 'rgba(103, 80, 164, 0.12)' }}
+      style={styles.button}
+      onPress={onPress}
+    >
+      <Text style={styles.buttonLabel}>{label}</Text>
+    </Pressable>
   );
 }
 
@@ -110,6 +126,7 @@ const styles = StyleSheet.create({
     justifyContent: 'flex-end',
     marginTop: 24,
     marginRight: -8,
+    gap: 8,
   },
   button: {
     minHeight: 40,

@@ -1,27 +1,35 @@
 import { logValue } from '../platform/log';
 import {
   getPushToken,
+  initialNotification,
   onForegroundMessage,
   onNotificationOpened,
   requestNotificationPermission,
   type PushMessage,
 } from '../platform/messaging';
 import { closeAllDialogs, showAlertDialog } from './dialogStack';
+import { linkOf, reportOpened, takeTap } from './notificationTaps';
 import { registerTokenWithServer } from './registration';
+
+// Shows a message's link: the screen routes it as it routes a page's own links.
+export type LinkOpener = (url: string) => void;
 
 // The push set-up that the screen starts when it is created, without waiting for it. It has no
 // handler of its own: when the permission request or the token fetch fails, the set-up ends
 // there and the rejection reaches the runtime's log of unhandled ones. A permission that is not
 // granted ends it silently. Messages that arrive before the listeners are attached are lost.
-export async function initFirebaseMessaging(): Promise<void> {
+export async function initFirebaseMessaging(openLink: LinkOpener): Promise<void> {
   const setUp = startSetUp();
   const status = await requestNotificationPermission();
   if (status !== 'authorized' || setUp !== latestSetUp) return;
   const token = await getPushToken();
   if (setUp !== latestSetUp) return;
   if (token !== null) void registerTokenWithServer(token);
-  const stopMessages = onForegroundMessage(showMessageDialog);
-  const stopOpened = onNotificationOpened(logOpenedNotification);
+  const stopMessages = onForegroundMessage((message) => showMessageDialog(message, openLink));
+  const stopOpened = onNotificationOpened((message) => {
+    const link = takeTap(message);
+    if (link !== null) openLink(link);
+  });
   stopListening = () => {
     stopMessages();
     stopOpened();
@@ -44,15 +52,36 @@ function startSetUp(): number {
   return ++latestSetUp;
 }
 
-// Data-only messages are for the app alone and show nothing.
-function showMessageDialog({ notification }: PushMessage): void {
+// The link of the notification whose tap started the screen, or null: the screen starts there
+// instead of its home page. The tap is logged and reported as one from the background is. A
+// failure to ask leaves the screen at its home page, with one line in the log.
+export async function initialNotificationLink(): Promise<string | null> {
+  let message: PushMessage | null;
+  try {
+    message = await initialNotification();
+  } catch (error) {
+    logValue('Initial notification not read: ', error);
+    return null;
+  }
+  return message === null ? null : takeTap(message);
+}
+
+// Data-only messages are for the app alone and show nothing. A message with a link offers to
+// open it; opening it counts as opening the message.
+function showMessageDialog(message: PushMessage, openLink: LinkOpener): void {
+  const { notification } = message;
   if (!notification) return;
+  const link = linkOf(message);
   showAlertDialog({
     title: notification.title ?? 'Notification',
     content: notification.body ?? 'You have a new message.',
+    ...(link === null
+      ? {}
+      : {
+          open: () => {
+            reportOpened(message);
+            openLink(link);
+          },
+        }),
   });
-}
-
-function logOpenedNotification(message: PushMessage): void {
-  logValue('Notification opened: ', message.notification?.title);
 }

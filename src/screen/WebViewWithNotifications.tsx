@@ -10,9 +10,9 @@ import {
   WebViewWidget,
   type WebViewController,
 } from '../platform/webview';
-import { initFirebaseMessaging } from '../push/setup';
+import { initFirebaseMessaging, initialNotificationLink } from '../push/setup';
 import { AssignOnce } from './assignOnce';
-import { routeNavigation } from './linkRouter';
+import { routeLink, routeNavigation } from './linkRouter';
 
 interface ScreenState {
   // True until a page has finished loading; then false for good.
@@ -44,21 +44,40 @@ export class WebViewWithNotifications extends Component<object, ScreenState> {
   private _initState(): void {
     this._initFirebaseMessaging();
     this._askForUserConsent();
-    // The home page request is not waited for; a refused one surfaces as an unhandled rejection
-    // in the log while the screen carries on.
     const controller = createWebViewController();
     controller.setJavaScriptMode('unrestricted');
     controller.setNavigationDelegate({
       onNavigationRequest: routeNavigation,
       onPageFinished: this._onPageFinished,
     });
-    void controller.loadRequest(homeUrl);
     this._controller = controller;
+    // Not waited for; a refused request surfaces as an unhandled rejection in the log while the
+    // screen carries on.
+    void this._loadFirstPage();
+  }
+
+  // The home page, or the page of the notification whose tap started the app. A link that
+  // belongs to another app goes there, and the screen starts at its home page.
+  private async _loadFirstPage(): Promise<void> {
+    const link = await initialNotificationLink();
+    const firstPage = link !== null && this._isForWebView(link) ? link : homeUrl;
+    await this._controller.loadRequest(firstPage);
   }
 
   // Runs on its own; its permission request goes out before the home page is requested.
   private _initFirebaseMessaging(): void {
-    void initFirebaseMessaging();
+    void initFirebaseMessaging(this._openLink);
+  }
+
+  // A message's link takes the way a link in the page would: another app's address goes to that
+  // app, any other loads in the web view.
+  private _openLink = (url: string): void => {
+    if (this._isForWebView(url)) void this._controller.loadRequest(url);
+  };
+
+  // Hands the link to another app when it is one of theirs, and answers whether it is not.
+  private _isForWebView(url: string): boolean {
+    return routeLink(url) === 'navigate';
   }
 
   // Ads are switched off, so there is no consent to ask for.

@@ -2,6 +2,8 @@ import { defaultApp } from './firebase-app';
 import { record } from './journal';
 
 export interface RemoteMessage {
+  // The messaging service's id of the delivery; the notification's tap carries it to the app.
+  messageId?: string;
   notification?: { title?: string; body?: string };
   data?: Record<string, string>;
 }
@@ -22,6 +24,10 @@ export const AuthorizationStatus = {
 // opened-app messages go, asynchronously, to the listeners attached when they arrive; a message
 // that arrives while none is attached is lost. On Android hasPermission answers whether the
 // app's notifications are enabled in the system settings (1 or 0).
+// getInitialNotification answers as on Android: with the message of the tap that started the
+// activity (found by its service id, so only a message with one), once per message in the
+// process; and a tap that brings the running app back is kept for it as well, answered once, on
+// top of reaching the opened-app listeners.
 export const messagingFake = {
   backgroundHandler: undefined as BackgroundHandler | undefined,
   messageListeners: [] as Listener[],
@@ -30,6 +36,11 @@ export const messagingFake = {
   token: 'fcm-token-1' as string | null,
   tokenFailure: undefined as Error | undefined,
   notificationsEnabled: true,
+  // The message of the notification whose tap started the activity.
+  launchedBy: undefined as RemoteMessage | undefined,
+  answeredLaunches: new Set<string>(),
+  keptTap: undefined as RemoteMessage | undefined,
+  initialNotificationFailure: undefined as Error | undefined,
   reset(): void {
     this.backgroundHandler = undefined;
     this.messageListeners = [];
@@ -37,6 +48,10 @@ export const messagingFake = {
     this.token = 'fcm-token-1';
     this.tokenFailure = undefined;
     this.notificationsEnabled = true;
+    this.launchedBy = undefined;
+    this.answeredLaunches = new Set();
+    this.keptTap = undefined;
+    this.initialNotificationFailure = undefined;
   },
   async deliverInBackground(message: RemoteMessage): Promise<void> {
     if (!this.backgroundHandler) return;
@@ -52,6 +67,7 @@ export const messagingFake = {
   },
   // The user taps a notification and the running app comes back from the background.
   async openNotification(message: RemoteMessage): Promise<void> {
+    if (message.messageId !== undefined) this.keptTap = message;
     await deliver(this.openedListeners, message);
   },
 };
@@ -105,4 +121,20 @@ export function onMessage(_: typeof messaging, listener: Listener): () => void {
 export function onNotificationOpenedApp(_: typeof messaging, listener: Listener): () => void {
   record('messaging.onNotificationOpenedApp');
   return subscribe(messagingFake.openedListeners, listener);
+}
+
+export async function getInitialNotification(_: typeof messaging): Promise<RemoteMessage | null> {
+  record('messaging.getInitialNotification');
+  if (messagingFake.initialNotificationFailure) throw messagingFake.initialNotificationFailure;
+  const kept = messagingFake.keptTap;
+  if (kept) {
+    messagingFake.keptTap = undefined;
+    return kept;
+  }
+  const launch = messagingFake.launchedBy;
+  if (launch?.messageId === undefined || messagingFake.answeredLaunches.has(launch.messageId)) {
+    return null;
+  }
+  messagingFake.answeredLaunches.add(launch.messageId);
+  return launch;
 }

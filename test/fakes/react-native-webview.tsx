@@ -26,6 +26,8 @@ import { record } from './journal';
 // has an earlier entry and otherwise fires onHistoryStart, later, as a native event arrives;
 // exitFullscreen closes a full-screen view. A new window (target=_blank, window.open) reaches
 // onOpenWindow when that prop is set; without it the patched chrome client makes no window.
+// loadUrl (the library's own command, which patches/ exposes) loads a page of its own, as
+// Android's WebView.loadUrl does: not offered to onShouldStartLoadWithRequest, with onLoadStart.
 
 export interface WebViewNavigation {
   url: string;
@@ -172,6 +174,11 @@ function WebViewComponent(props: FakeWebViewProps, ref: Ref<unknown>) {
   }, [fake, props.source?.uri]);
 
   useImperativeHandle(ref, () => ({
+    loadUrl(url: string) {
+      record(`webview.load ${url}`);
+      fake.history.push(url);
+      fake.props.onLoadStart?.(event(navigation(fake, url)));
+    },
     goBackOrReportStart() {
       if (fake.history.length > 1) {
         fake.history.pop();

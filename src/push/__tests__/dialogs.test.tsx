@@ -6,10 +6,13 @@ import { DialogHost } from '../dialogs';
 import { closeTopDialog, currentDialogs } from '../dialogStack';
 import { initFirebaseMessaging } from '../setup';
 
+// Where the screen would show a message's link.
+const openLink = jest.fn<void, [string]>();
+
 beforeEach(async () => {
   while (currentDialogs().length > 0) closeTopDialog();
   messagingFake.token = null;
-  await initFirebaseMessaging();
+  await initFirebaseMessaging(openLink);
   render(<DialogHost />);
 });
 

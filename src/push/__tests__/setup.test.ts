@@ -7,6 +7,9 @@ import { registrationUrl } from '../../config';
 import { currentDialogs } from '../dialogStack';
 import { initFirebaseMessaging } from '../setup';
 
+// Where the screen would show a message's link.
+const openLink = jest.fn<void, [string]>();
+
 const prompt = 'permissions.request android.permission.POST_NOTIFICATIONS';
 const listeners = ['messaging.onMessage', 'messaging.onNotificationOpenedApp'];
 const registration = `fetch POST ${registrationUrl}`;
@@ -29,7 +32,7 @@ const loggedLines = (): string[] => logSpy.mock.calls.map(([line]) => String(lin
 
 describe('the set-up', () => {
   it('asks for the permission before it returns to its caller', () => {
-    const running = initFirebaseMessaging();
+    const running = initFirebaseMessaging(openLink);
     expect(journal).toEqual([prompt]);
     return running;
   });
@@ -48,7 +51,7 @@ describe('the set-up', () => {
     messagingFake.notificationsEnabled = enabled;
     messagingFake.token = token;
 
-    await initFirebaseMessaging();
+    await initFirebaseMessaging(openLink);
 
     expect(journal).toEqual(calls);
   });
@@ -56,7 +59,7 @@ describe('the set-up', () => {
   it('posts the token and attaches the listeners without waiting for the answer', async () => {
     messagingFake.token = 'tok-1';
 
-    await initFirebaseMessaging();
+    await initFirebaseMessaging(openLink);
 
     expect(expoFetchFake.sent).toHaveLength(1);
     expect(new TextDecoder().decode(expoFetchFake.sent[0]!.body)).toContain('"regId":"tok-1"');
@@ -79,13 +82,13 @@ describe('the set-up', () => {
     'keeps no listener of an earlier screen when the screen starts again, $secondStart',
     async ({ secondStart, listening }) => {
       messagingFake.token = null;
-      await initFirebaseMessaging();
+      await initFirebaseMessaging(openLink);
       if (secondStart !== 'granted') {
         androidPermissionsFake.decided.clear();
         androidPermissionsFake.userAnswer = 'denied';
       }
 
-      await initFirebaseMessaging();
+      await initFirebaseMessaging(openLink);
 
       expect(messagingFake.messageListeners).toHaveLength(listening);
       expect(messagingFake.openedListeners).toHaveLength(listening);
@@ -94,11 +97,11 @@ describe('the set-up', () => {
 
   it("closes the earlier screen's dialogs when the screen starts again", async () => {
     messagingFake.token = null;
-    await initFirebaseMessaging();
+    await initFirebaseMessaging(openLink);
     await messagingFake.deliverInForeground({ notification: { title: 'Sale' } });
     expect(currentDialogs()).toHaveLength(1);
 
-    await initFirebaseMessaging();
+    await initFirebaseMessaging(openLink);
 
     expect(currentDialogs()).toEqual([]);
   });
@@ -106,7 +109,7 @@ describe('the set-up', () => {
   it('lets only the newest of two overlapping set-ups register and listen', async () => {
     messagingFake.token = 'tok-1';
 
-    await Promise.all([initFirebaseMessaging(), initFirebaseMessaging()]);
+    await Promise.all([initFirebaseMessaging(openLink), initFirebaseMessaging(openLink)]);
 
     expect(expoFetchFake.sent).toHaveLength(1);
     expect(messagingFake.messageListeners).toHaveLength(1);
@@ -119,11 +122,11 @@ describe('the set-up', () => {
     jest
       .spyOn(messagingLibrary, 'getToken')
       .mockImplementationOnce(() => new Promise((resolve) => (handOutEarlierToken = resolve)));
-    const earlier = initFirebaseMessaging();
+    const earlier = initFirebaseMessaging(openLink);
     // The earlier set-up has its permission and waits for the token service.
     await new Promise((resolve) => setImmediate(resolve));
 
-    await initFirebaseMessaging();
+    await initFirebaseMessaging(openLink);
     handOutEarlierToken('tok-old');
     await earlier;
 
@@ -137,14 +140,14 @@ describe('the set-up', () => {
   it('ends at a failing token fetch, with the failure for the caller and no listeners', async () => {
     messagingFake.tokenFailure = new Error('[messaging/unknown] SERVICE_NOT_AVAILABLE');
 
-    await expect(initFirebaseMessaging()).rejects.toBe(messagingFake.tokenFailure);
+    await expect(initFirebaseMessaging(openLink)).rejects.toBe(messagingFake.tokenFailure);
 
     expect(journal).toEqual([prompt, 'messaging.getToken']);
   });
 
   it('shows and logs nothing for messages when the permission is denied', async () => {
     androidPermissionsFake.userAnswer = 'denied';
-    await initFirebaseMessaging();
+    await initFirebaseMessaging(openLink);
 
     await messagingFake.deliverInForeground({ notification: { title: 'T', body: 'B' } });
     await messagingFake.openNotification({ notification: { title: 'T' } });
@@ -162,7 +165,7 @@ describe('a tapped notification that brings the app back', () => {
     ${{ data: { id: '7' } }}               | ${'Notification opened: null'}
   `('logs $line', async ({ message, line }) => {
     messagingFake.token = null;
-    await initFirebaseMessaging();
+    await initFirebaseMessaging(openLink);
 
     await messagingFake.openNotification(message);
 

@@ -22,6 +22,13 @@ afterEach(() => jest.restoreAllMocks());
 const spinner = () => screen.queryByTestId('loading-spinner');
 const sitePage = (path: string): string => new URL(path, homeUrl).href;
 
+// The screen, once it has requested its first page: it asks the messaging library first whether
+// a notification's tap started it.
+async function showScreen(): Promise<void> {
+  render(<WebViewWithNotifications />);
+  await act(async () => {});
+}
+
 async function pressBack(): Promise<void> {
   await act(async () => {
     DeviceEventEmitter.emit('hardwareBackPress');
@@ -29,18 +36,19 @@ async function pressBack(): Promise<void> {
 }
 
 describe('WebViewWithNotifications', () => {
-  it('starts push set-up, writes the consent line, then requests the home page', () => {
-    render(<WebViewWithNotifications />);
+  it('starts push set-up, writes the consent line, then requests the home page', async () => {
+    await showScreen();
     expect(journal).toEqual([
       'push set-up',
       'log Ads disabled — skipping user consent.',
+      'messaging.getInitialNotification',
       `webview.load ${homeUrl}`,
     ]);
     expect(logged).toHaveBeenCalledTimes(1);
   });
 
-  it('configures the web view and sends every navigation to the screen', () => {
-    render(<WebViewWithNotifications />);
+  it('configures the web view and sends every navigation to the screen', async () => {
+    await showScreen();
     expect(webViewFake.get().props).toMatchObject({
       source: { uri: homeUrl },
       originWhitelist: ['*'],
@@ -62,8 +70,8 @@ describe('WebViewWithNotifications', () => {
     expect(webViewFake.get().props.injectedJavaScriptBeforeContentLoaded).toBeUndefined();
   });
 
-  it('lets the web view make no new window, so nothing opens in the app or in the browser', () => {
-    render(<WebViewWithNotifications />);
+  it('lets the web view make no new window, so nothing opens in the app or in the browser', async () => {
+    await showScreen();
     const webView = webViewFake.get();
 
     expect(webView.props.onOpenWindow).toBeUndefined();
@@ -79,7 +87,7 @@ describe('WebViewWithNotifications', () => {
     'hands links of other apps in %s to them and stops their load, while site links load',
     async (_, isTopFrame) => {
       linkingFake.install('dialer', (url) => url.startsWith('tel:'));
-      render(<WebViewWithNotifications />);
+      await showScreen();
       const webView = webViewFake.get();
 
       expect(webView.navigate('tel:+4930123456', { isTopFrame })).toBe(false);
@@ -92,9 +100,9 @@ describe('WebViewWithNotifications', () => {
     },
   );
 
-  it('leaves a map or video inside the page to the web view, which does not offer it', () => {
+  it('leaves a map or video inside the page to the web view, which does not offer it', async () => {
     linkingFake.install('maps', (url) => url.includes('google.com/maps'));
-    render(<WebViewWithNotifications />);
+    await showScreen();
     const webView = webViewFake.get();
 
     expect(webView.navigate('https://www.google.com/maps/embed?pb=1', { isTopFrame: false })).toBe(
@@ -106,7 +114,7 @@ describe('WebViewWithNotifications', () => {
 
   it('sends a scheme that no rule names to the system, and logs once when no app opens it', async () => {
     linkingFake.install('store', (url) => url.startsWith('market:'));
-    render(<WebViewWithNotifications />);
+    await showScreen();
     const webView = webViewFake.get();
     logged.mockClear();
 
@@ -119,8 +127,8 @@ describe('WebViewWithNotifications', () => {
     expect(webView.history).toEqual([homeUrl]);
   });
 
-  it('draws the web view and its spinner inside the safe area, on a white frame under dark status icons', () => {
-    render(<WebViewWithNotifications />);
+  it('draws the web view and its spinner inside the safe area, on a white frame under dark status icons', async () => {
+    await showScreen();
     expect(screen.UNSAFE_getByType(StatusBar).props.barStyle).toBe('dark-content');
     const frame = screen.getByTestId('screen-frame');
     expect(StyleSheet.flatten(frame.props.style)).toMatchObject({
@@ -135,8 +143,8 @@ describe('WebViewWithNotifications', () => {
   it.each([
     ['finishes', false],
     ['fails', true],
-  ])('shows the spinner until the first page %s, and never again', (_, failed) => {
-    render(<WebViewWithNotifications />);
+  ])('shows the spinner until the first page %s, and never again', async (_, failed) => {
+    await showScreen();
     const webView = webViewFake.get();
     expect(spinner()).not.toBeNull();
 
@@ -156,8 +164,8 @@ describe('WebViewWithNotifications', () => {
     expect(webView.history).toEqual([homeUrl, sitePage('next')]);
   });
 
-  it('clears the spinner when the first page to finish is not the home page', () => {
-    render(<WebViewWithNotifications />);
+  it('clears the spinner when the first page to finish is not the home page', async () => {
+    await showScreen();
     const webView = webViewFake.get();
     act(() => {
       webView.navigate(sitePage('login'));
@@ -170,7 +178,7 @@ describe('WebViewWithNotifications', () => {
   });
 
   it('walks back through the history and closes the app at its start', async () => {
-    render(<WebViewWithNotifications />);
+    await showScreen();
     const webView = webViewFake.get();
     act(() => {
       webView.navigate(sitePage('a'));
@@ -189,7 +197,7 @@ describe('WebViewWithNotifications', () => {
   });
 
   it('goes back through history that no page load reported, such as a frame inside the page', async () => {
-    render(<WebViewWithNotifications />);
+    await showScreen();
     const webView = webViewFake.get();
     act(() => {
       webView.navigate('https://www.youtube.com/embed/x?start=60', { isTopFrame: false });
@@ -202,7 +210,7 @@ describe('WebViewWithNotifications', () => {
   });
 
   it('leaves full screen on back without walking the history', async () => {
-    render(<WebViewWithNotifications />);
+    await showScreen();
     const webView = webViewFake.get();
     act(() => {
       webView.navigate(sitePage('video'));
@@ -219,7 +227,7 @@ describe('WebViewWithNotifications', () => {
   });
 
   it('forgets full screen when a new page replaces the one in full screen', async () => {
-    render(<WebViewWithNotifications />);
+    await showScreen();
     const webView = webViewFake.get();
     await act(async () => {
       webView.enterFullscreen();
@@ -232,7 +240,7 @@ describe('WebViewWithNotifications', () => {
   });
 
   it('keeps full screen while the page changes its own URL', async () => {
-    render(<WebViewWithNotifications />);
+    await showScreen();
     const webView = webViewFake.get();
     await act(async () => {
       webView.enterFullscreen();
