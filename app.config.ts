@@ -4,6 +4,7 @@ import { resolve } from 'node:path';
 import withAppNameResource from './plugins/withAppNameResource';
 import withDownloadStoragePermission from './plugins/withDownloadStoragePermission';
 import withLinkQueries from './plugins/withLinkQueries';
+import withNotificationChannel from './plugins/withNotificationChannel';
 import withNotificationIcon from './plugins/withNotificationIcon';
 import withUploadKeySigning from './plugins/withUploadKeySigning';
 import withoutUpdatesMetaData from './plugins/withoutUpdatesMetaData';
@@ -96,6 +97,7 @@ export default ({ projectRoot }: ConfigContext): ExpoConfig => {
       color: site.notificationColor,
     });
   }
+  config = withNotificationChannel(config, { name: site.appTitle });
   config = withLinkQueries(config, queriedSchemes);
   config = withDownloadStoragePermission(config);
   config = withoutUpdatesMetaData(config);

@@ -248,6 +248,28 @@ describe('the native project of a generated site', () => {
     // The messaging library warns when it has no icon to point at.
     expect(project.output).not.toMatch(/notification icon/i);
   });
+
+  it('shows pushes in a channel named after the site, made at every start of the process', async () => {
+    // The library's manifest has the same entry, empty: this one's value replaces it.
+    expect(manifest).toContain(
+      '<meta-data android:name="com.google.firebase.messaging.default_notification_channel_id" ' +
+        'android:value="@string/notification_channel_id" tools:replace="android:value"/>',
+    );
+    const strings = await project.read('app/src/main/res/values/strings.xml');
+    expect(stringResource(strings, 'notification_channel_id')).toBe('site_notifications');
+    expect(compiledString(stringResource(strings, 'notification_channel_name') ?? '')).toBe(title);
+
+    const sources = 'app/src/main/java/org/example/shop';
+    // First thing in the process, before React Native starts and before Firebase shows a push
+    // that woke the app.
+    expect(await project.read(`${sources}/MainApplication.kt`)).toMatch(
+      /override fun onCreate\(\) \{\s+super\.onCreate\(\)\s+NotificationChannels\.createDefault\(this\)\n/,
+    );
+    const channels = await project.read(`${sources}/NotificationChannels.kt`);
+    expect(channels).toMatch(/^package org\.example\.shop\n/);
+    expect(channels).toContain('context.getString(R.string.notification_channel_id)');
+    expect(channels).toContain('context.getString(R.string.notification_channel_name)');
+  });
 });
 
 it.each([
