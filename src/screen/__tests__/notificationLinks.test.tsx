@@ -116,6 +116,16 @@ describe('a cold start from a tap', () => {
     expect(webView.history).toEqual([sitePage('news/1')]);
   });
 
+  it('starts at the home page, with one line, when the library cannot say', async () => {
+    messagingFake.initialNotificationFailure = new Error('[messaging/unknown] activity not ready');
+    await startApp();
+
+    expect(webViewFake.get().history).toEqual([homeUrl]);
+    expect(loggedLines()).toContain(
+      'Initial notification not read: Error: [messaging/unknown] activity not ready',
+    );
+  });
+
   it('is not taken again by a later screen of the same process', async () => {
     await startApp();
     await act(() => messagingFake.openNotification(message('52', sitePage('sale'))));
