@@ -1,6 +1,8 @@
 import { copyFile, mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { basename, join, resolve } from 'node:path';
+import { execFile } from 'node:child_process';
+import { basename, dirname, join, resolve } from 'node:path';
+import { promisify } from 'node:util';
 
 import { PNG } from 'pngjs';
 
@@ -13,6 +15,8 @@ import { downloadedGoogleServices } from './fixtures/googleServices';
 import { pngFile } from './fixtures/png';
 
 jest.setTimeout(60_000);
+
+const exec = promisify(execFile);
 
 const googleServices = downloadedGoogleServices('org.example.shop');
 // Every character the resource compiler reads specially, at the start where it matters most.
@@ -51,6 +55,61 @@ async function generateSite(argv: string[]): Promise<Record<string, string | Buf
     );
   } finally {
     await rm(root, { recursive: true, force: true });
+  }
+}
+
+// NotificationManager.IMPORTANCE_DEFAULT: sound, no pop-up, as Firebase's fallback channel.
+const importanceDefault = 3;
+
+// Compiles the generated NotificationChannels.kt with Debian's Kotlin compiler against the stubs
+// in test/jvm/stubs and an R class of the generated string resources, and runs it through
+// test/jvm/harness on a JVM for a few Android versions. Answers the channels made on each.
+async function runNotificationChannels(
+  project: GeneratedProject,
+  stringsXml: string,
+): Promise<Record<string, string[]>> {
+  const work = await mkdtemp(join(tmpdir(), 'channels-jvm-'));
+  try {
+    const appPackage = 'org.example.shop';
+    const names = [...stringsXml.matchAll(/<string name="(\w+)"/g)].map(([, name]) => name!);
+    const rSource = join(work, 'src', ...appPackage.split('.'), 'R.java');
+    await mkdir(dirname(rSource), { recursive: true });
+    await writeFile(
+      rSource,
+      `package ${appPackage};\npublic final class R {\n  public static final class string {\n` +
+        names
+          .map((name, index) => `    public static final int ${name} = ${0x7f0f0000 + index};\n`)
+          .join('') +
+        '  }\n}\n',
+    );
+    await copyFile(
+      join(project.dir, 'android/app/src/main/java/org/example/shop/NotificationChannels.kt'),
+      join(dirname(rSource), 'NotificationChannels.kt'),
+    );
+    const jvm = resolve(__dirname, 'jvm');
+    const stubs = join(jvm, 'stubs');
+    const classes = join(work, 'classes');
+    await exec('kotlinc', ['-nowarn', '-d', classes, join(work, 'src'), stubs]);
+    await exec('javac', [
+      ...['-nowarn', '-d', classes, '-cp', classes, '-sourcepath', stubs],
+      ...[rSource, join(jvm, 'harness/NotificationChannelsHarness.java')],
+    ]);
+    const resources = names.flatMap((name) => [
+      name,
+      compiledString(stringResource(stringsXml, name) ?? ''),
+    ]);
+    const versions = { 'Android 8': 26, 'Android 14': 34, 'Android 7.1': 25 };
+    const made: Record<string, string[]> = {};
+    for (const [version, sdk] of Object.entries(versions)) {
+      const { stdout } = await exec('java', [
+        ...['-cp', `${classes}:/usr/share/java/kotlin-stdlib.jar`],
+        ...['NotificationChannelsHarness', appPackage, String(sdk), ...resources],
+      ]);
+      made[version] = stdout.split('\n').filter((line) => line !== '');
+    }
+    return made;
+  } finally {
+    await rm(work, { recursive: true, force: true });
   }
 }
 
@@ -265,10 +324,14 @@ describe('the native project of a generated site', () => {
     expect(await project.read(`${sources}/MainApplication.kt`)).toMatch(
       /override fun onCreate\(\) \{\s+super\.onCreate\(\)\s+NotificationChannels\.createDefault\(this\)\n/,
     );
-    const channels = await project.read(`${sources}/NotificationChannels.kt`);
-    expect(channels).toMatch(/^package org\.example\.shop\n/);
-    expect(channels).toContain('context.getString(R.string.notification_channel_id)');
-    expect(channels).toContain('context.getString(R.string.notification_channel_name)');
+    // What the Application runs, on a JVM against test/jvm's stubs, with the generated resources.
+    const made = await runNotificationChannels(project, strings);
+    expect(made).toEqual({
+      'Android 8': [`site_notifications\t${title}\t${importanceDefault}`],
+      'Android 14': [`site_notifications\t${title}\t${importanceDefault}`],
+      // No channels before Android 8.
+      'Android 7.1': [],
+    });
   });
 });
 

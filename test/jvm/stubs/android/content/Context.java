@@ -7,6 +7,14 @@ public class Context {
     return null;
   }
 
+  public <T> T getSystemService(Class<T> serviceClass) {
+    return null;
+  }
+
+  public String getString(int id) {
+    throw new UnsupportedOperationException("getString");
+  }
+
   public String getPackageName() {
     return "org.example.site";
   }
