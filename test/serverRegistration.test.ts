@@ -8,12 +8,13 @@ import { promisify } from 'node:util';
 import Database from 'better-sqlite3';
 import { generate } from 'selfsigned';
 
-import { registrationUrl, siteId } from '../src/config';
+import { opensUrl, registrationUrl, siteId } from '../src/config';
+import { reportOpen } from '../src/push/openReport';
 import { registerTokenWithServer } from '../src/push/registration';
 import { expoFetchFake } from './fakes/expo-fetch';
 
-// The app's registration routine against the real registration server: the built server as its
-// own process, serving HTTPS with a certificate made for the registration host, on SQLite.
+// The app's registration and open report against the real registration server: the built server
+// as its own process, serving HTTPS with a certificate made for the registration host, on SQLite.
 
 const run = promisify(execFile);
 const launcher = join(__dirname, '..', 'server', 'bin', 'server.js');
@@ -112,5 +113,39 @@ it("registers the app's token with the server, which keeps it for the app's site
     ]);
   } finally {
     db.close();
+  }
+});
+
+it('reports the open of a message the server sent, which the server counts once, and of no other', async () => {
+  const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+  expoFetchFake.hosts.set(new URL(opensUrl).hostname, port);
+  expoFetchFake.trusted = [certificate];
+  // A message the server has sent to the site's phones, as its sender leaves it.
+  const db = new Database(database);
+  let id: number;
+  try {
+    id = Number(
+      db
+        .prepare(
+          'INSERT INTO messages (site_id, title, body, data, ttl_seconds, dry_run, state, total, ' +
+            "sent, created_at) VALUES (?, 'Sale', 'Half off', '{}', 86400, 0, 'done', 1, 1, ?)",
+        )
+        .run(siteId, Date.now()).lastInsertRowid,
+    );
+  } finally {
+    db.close();
+  }
+
+  await reportOpen(String(id));
+  await reportOpen(String(id + 1));
+
+  // Counted: nothing to log. An unknown message: refused, not sent again, logged once.
+  expect(log.mock.calls).toEqual([[`Open report failed: ${opensUrl} answered 404`]]);
+  log.mockRestore();
+  const check = new Database(database, { readonly: true });
+  try {
+    expect(check.prepare('SELECT id, opened FROM messages').all()).toEqual([{ id, opened: 1 }]);
+  } finally {
+    check.close();
   }
 });
