@@ -25,7 +25,7 @@ function parsedUrl(text: string): URL | null {
 }
 
 // Reports that the reader opened the message, without waiting. A message that the site's server
-// did not send carries no id of its, and reports nothing.
+// did not send (another tool's) carries no messageId, and reports nothing.
 export function reportOpened({ data }: PushMessage): void {
   const messageId = data?.messageId;
   if (typeof messageId === 'string' && messageId !== '') void reportOpen(messageId);
