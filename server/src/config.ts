@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 
 // Every setting of the server: its flag, its environment variable, its default, and the check
@@ -11,7 +12,7 @@ interface Setting<T> {
   flag: string;
   env: string;
   help: string;
-  // A boolean setting is a bare flag (`--trust-proxy`); in the environment it is "1" or "true".
+  // A boolean setting is a bare flag; in the environment it is "1" or "true".
   boolean?: true;
   default: T;
   parse(text: string, flag: string): T;
@@ -36,12 +37,6 @@ function wholeNumber(min: number, max: number) {
     }
     return number;
   };
-}
-
-function yesNo(value: string, flag: string): boolean {
-  if (/^(1|true|yes)$/i.test(value)) return true;
-  if (/^(0|false|no|)$/i.test(value)) return false;
-  throw new ConfigError(`--${flag} takes true or false, not "${value}".`);
 }
 
 function urlPath(value: string, flag: string): string {
@@ -79,6 +74,31 @@ function httpsOrigin(value: string, flag: string): string {
   return url.origin;
 }
 
+// The proxies whose X-Forwarded-For entries are believed: how many stand in front of the server
+// (each appends the address it was reached from, so the entry that many places from the end is
+// the client's), or their addresses and CIDR ranges. Trusting every hop would let any client put
+// the address of its choice first.
+export type TrustedProxies = false | number | string[];
+
+function trustedProxies(value: string, flag: string): TrustedProxies {
+  if (/^(0|false|no|)$/i.test(value)) return false;
+  if (/^\d{1,2}$/.test(value)) return Number(value);
+  const entries = value.split(',').map((entry) => entry.trim());
+  const valid = (entry: string) => {
+    const [address = '', bits, extra] = entry.split('/');
+    const family = isIP(address);
+    if (family === 0 || extra !== undefined) return false;
+    if (bits === undefined) return true;
+    return /^\d{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128);
+  };
+  if (entries.length === 0 || !entries.every(valid)) {
+    throw new ConfigError(
+      `--${flag} takes the number of proxies in front of the server (1 for one nginx) or their addresses, such as 127.0.0.1,10.0.0.0/8; not "${value}".`,
+    );
+  }
+  return entries;
+}
+
 const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 type LogLevel = (typeof logLevels)[number];
 
@@ -111,6 +131,13 @@ export const settings = {
     default: resolve(serverRoot, 'data', 'push.db'),
     parse: text,
   },
+  databaseTimeoutMs: {
+    flag: 'database-timeout-ms',
+    env: 'DATABASE_TIMEOUT_MS',
+    help: 'a registration not committed in this long is answered 503, and a new PostgreSQL connection not made in this long fails, in milliseconds',
+    default: 5_000,
+    parse: wholeNumber(10, 600_000),
+  },
   registrationPath: {
     flag: 'registration-path',
     env: 'REGISTRATION_PATH',
@@ -121,10 +148,9 @@ export const settings = {
   trustProxy: {
     flag: 'trust-proxy',
     env: 'TRUST_PROXY',
-    help: 'take the client address from X-Forwarded-For (behind a reverse proxy)',
-    boolean: true,
-    default: false,
-    parse: yesNo,
+    help: 'behind reverse proxies, take the client address from X-Forwarded-For: the number of proxies in front (1), or their addresses and ranges (127.0.0.1,10.0.0.0/8)',
+    default: false as TrustedProxies,
+    parse: trustedProxies,
   },
   tlsCert: {
     flag: 'tls-cert',
@@ -146,6 +172,55 @@ export const settings = {
     help: 'registrations a minute from one client address (0: no limit)',
     default: 600,
     parse: wholeNumber(0, 1_000_000_000),
+  },
+  headersTimeoutMs: {
+    flag: 'headers-timeout-ms',
+    env: 'HEADERS_TIMEOUT_MS',
+    help: "time a client has to send a request's headers, in milliseconds",
+    default: 5_000,
+    parse: wholeNumber(100, 600_000),
+  },
+  requestTimeoutMs: {
+    flag: 'request-timeout-ms',
+    env: 'REQUEST_TIMEOUT_MS',
+    help: 'time a client has to send a whole request, headers and body, in milliseconds (a registration is at most 4 KiB)',
+    default: 10_000,
+    parse: wholeNumber(100, 600_000),
+  },
+  idleTimeoutMs: {
+    flag: 'idle-timeout-ms',
+    env: 'IDLE_TIMEOUT_MS',
+    help: 'a connection on which nothing moves for this long is closed, in milliseconds',
+    default: 30_000,
+    parse: wholeNumber(100, 3_600_000),
+  },
+  keepAliveTimeoutMs: {
+    flag: 'keep-alive-timeout-ms',
+    env: 'KEEP_ALIVE_TIMEOUT_MS',
+    help: 'how long a connection is kept open for a next request after an answer, in milliseconds',
+    default: 5_000,
+    parse: wholeNumber(1, 600_000),
+  },
+  maxConnections: {
+    flag: 'max-connections',
+    env: 'MAX_CONNECTIONS',
+    help: 'connections open at once at most; more are closed as they come (keep it below the file limit)',
+    default: 800,
+    parse: wholeNumber(1, 1_000_000),
+  },
+  maxConnectionsPerAddress: {
+    flag: 'max-connections-per-address',
+    env: 'MAX_CONNECTIONS_PER_ADDRESS',
+    help: 'connections open at once from one address at most (0: no limit; not applied behind --trust-proxy, where every connection comes from the proxy)',
+    default: 256,
+    parse: wholeNumber(0, 1_000_000),
+  },
+  shutdownTimeoutMs: {
+    flag: 'shutdown-timeout-ms',
+    env: 'SHUTDOWN_TIMEOUT_MS',
+    help: 'on SIGTERM, how long requests and chunks under way may take to finish before their connections are closed and the chunks handed back, in milliseconds',
+    default: 10_000,
+    parse: wholeNumber(0, 600_000),
   },
   pruneOlderThan: {
     flag: 'older-than',
@@ -266,6 +341,11 @@ export function loadConfig(flags: FlagValues, env: NodeJS.ProcessEnv): Config {
   const checked = config as Config;
   if ((checked.tlsCert === null) !== (checked.tlsKey === null)) {
     throw new ConfigError('--tls-cert and --tls-key go together; give both or neither.');
+  }
+  if (checked.headersTimeoutMs > checked.requestTimeoutMs) {
+    throw new ConfigError(
+      '--headers-timeout-ms must not be longer than --request-timeout-ms, which includes it.',
+    );
   }
   return checked;
 }

@@ -16,7 +16,7 @@ test('defaults serve on 127.0.0.1:8080 with SQLite in the server folder', () => 
 });
 
 test('a flag wins over the environment, which wins over the default', () => {
-  const { config } = parseCommandArgs(['--port', '9000', '--trust-proxy'], {
+  const { config } = parseCommandArgs(['--port', '9000', '--trust-proxy', '2'], {
     PORT: '7000',
     HOST: '0.0.0.0',
     DATABASE_URL: 'postgres://db/push',
@@ -26,8 +26,16 @@ test('a flag wins over the environment, which wins over the default', () => {
   assert.equal(config.port, 9000);
   assert.equal(config.host, '0.0.0.0');
   assert.equal(config.databaseUrl, 'postgres://db/push');
-  assert.equal(config.trustProxy, true);
+  assert.equal(config.trustProxy, 2);
   assert.equal(config.pruneOlderThan, 36 * 3600 * 1000);
+});
+
+test('trusted proxies are a count of hops or a list of addresses and ranges', () => {
+  const proxies = (value: string) =>
+    parseCommandArgs(['--trust-proxy', value], {}).config.trustProxy;
+  assert.equal(proxies('1'), 1);
+  assert.equal(proxies('false'), false);
+  assert.deepEqual(proxies('127.0.0.1, 10.0.0.0/8,::1'), ['127.0.0.1', '10.0.0.0/8', '::1']);
 });
 
 test('bad values end in one sentence that names the setting', () => {
@@ -43,7 +51,15 @@ test('bad values end in one sentence that names the setting', () => {
     [['--tls-cert', 'cert.pem'], {}, /^--tls-cert and --tls-key go together/],
     [['--log-level', 'loud'], {}, /^--log-level must be one of/],
     [['--colour'], {}, /^Unknown option '--colour'; see --help\.$/],
-    [[], { TRUST_PROXY: 'maybe' }, /^--trust-proxy takes true or false/],
+    [[], { TRUST_PROXY: 'maybe' }, /^--trust-proxy takes the number of proxies/],
+    // Every hop trusted would let any client choose its own address.
+    [['--trust-proxy', 'true'], {}, /^--trust-proxy takes the number of proxies/],
+    [['--trust-proxy', '10.0.0.0/33'], {}, /^--trust-proxy takes the number of proxies/],
+    [
+      ['--headers-timeout-ms', '20000', '--request-timeout-ms', '10000'],
+      {},
+      /^--headers-timeout-ms must not be longer than --request-timeout-ms/,
+    ],
   ];
   for (const [args, env, message] of cases) {
     assert.throws(

@@ -203,7 +203,7 @@ describeEachStore('the rate limit', (kind) => {
 
   test('behind a proxy, counts each address that X-Forwarded-For names', async () => {
     await server.close();
-    server = await startTestServer(store, { clock, config: { rateLimit: 1, trustProxy: true } });
+    server = await startTestServer(store, { clock, config: { rateLimit: 1, trustProxy: 1 } });
     const from = (address: string, token: string) =>
       send(server, { headers: { ...json, 'X-Forwarded-For': address }, body: app(token) });
     assert.equal((await from('203.0.113.7', 'p1')).status, 200);

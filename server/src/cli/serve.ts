@@ -30,7 +30,7 @@ async function run(args: string[], context: CliContext): Promise<number> {
           key: await readPem(resolve(context.cwd, config.tlsKey), 'tls-key'),
         }
       : undefined;
-  const store = await openConfiguredStore(config, context.clock);
+  const store = await openConfiguredStore(config, context.clock, { migrate: true });
   const appContext: AppContext = { config, store, clock: context.clock, metrics: createMetrics() };
   const app = await buildApp(appContext, { logStream: context.stdout, https });
   // Sends the queued messages, also those that a stopped or killed process left unfinished. Made
@@ -76,8 +76,15 @@ async function run(args: string[], context: CliContext): Promise<number> {
   await stopped;
   app.log.info('stopping: finishing the requests under way');
   clearInterval(daily);
-  // The chunks being sent get a moment to finish; those that do not are sent again later.
+  // Requests and chunks under way get until the deadline to finish. Then the connections still
+  // open (a client that never sends its body) are closed, and the chunks still going are handed
+  // back to be sent again, so that the process ends well within a service manager's stop time.
+  const deadline = setTimeout(() => {
+    app.log.warn('stopping: closing the connections still open');
+    app.server.closeAllConnections();
+  }, config.shutdownTimeoutMs);
   await Promise.all([app.close(), sending.stop()]);
+  clearTimeout(deadline);
   await sendingDone;
   await store.close();
   return 0;

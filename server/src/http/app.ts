@@ -1,12 +1,21 @@
-import fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
+import fastify, {
+  LogController,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
+import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
 import type { Writable } from 'node:stream';
 
 import type { Clock } from '../clock';
-import type { Config } from '../config';
+import type { Config, TrustedProxies } from '../config';
 import type { Store } from '../store';
 import { dashboardRoutes } from './dashboard';
 import { healthRoutes } from './health';
 import { messageRoutes } from './messages';
+import { limitConnections } from './connections';
 import type { Metrics } from './metrics';
 import { opensRoutes } from './opens';
 import { registrationRoutes } from './registration';
@@ -36,6 +45,71 @@ const frameworkErrors: Record<string, string> = {
   FST_ERR_CTP_INVALID_JSON_BODY: 'The body is not valid JSON; send a JSON object.',
 };
 
+// The answers Node's HTTP parser gives before fastify sees a request, in the API's form.
+const parserErrors: Record<string, [number, string]> = {
+  ERR_HTTP_REQUEST_TIMEOUT: [408, 'The request took too long to arrive; send it again.'],
+  HPE_HEADER_OVERFLOW: [431, "The request's headers are too large."],
+};
+const NOT_HTTP: [number, string] = [400, 'The request is not valid HTTP/1.1.'];
+
+function answerClientError(error: NodeJS.ErrnoException, socket: Socket): void {
+  // A connection reset: there is no one to answer.
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, sentence] = parserErrors[error.code ?? ''] ?? NOT_HTTP;
+  const body = JSON.stringify({ error: sentence });
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
+}
+
+// A client that hung up before its body was read: nothing failed on this side.
+export function clientHungUp(error: FastifyError, request: FastifyRequest): boolean {
+  return request.raw.aborted || (error.code as string) === 'ECONNRESET';
+}
+
+// The request's address for its log line: the query's values may hold a key put there by
+// mistake, so only their names are kept.
+function loggedUrl(url: string): string {
+  const mark = url.indexOf('?');
+  const path = mark < 0 ? url : url.slice(0, mark);
+  const shortPath = path.length > 200 ? `${path.slice(0, 200)}…` : path;
+  if (mark < 0) return shortPath;
+  const names = [...new URLSearchParams(url.slice(mark + 1)).keys()].slice(0, 10);
+  return `${shortPath}?${names.map((name) => `${name.slice(0, 40)}=*`).join('&')}`;
+}
+
+// Node checks the header and request time limits on an interval (30 s unless told): often
+// enough that a limit holds within a fifth of itself.
+function checkingInterval(config: Config): number {
+  const shortest = Math.min(config.headersTimeoutMs, config.requestTimeoutMs);
+  return Math.min(1000, Math.max(50, Math.floor(shortest / 5)));
+}
+
+// The router's refusals (a URL it cannot decode, a part over maxParamLength), in the API's form.
+function answerRouterError(
+  error: FastifyError,
+  _request: FastifyRequest,
+  reply: FastifyReply,
+): void {
+  const tooLong = error.code === 'FST_ERR_MAX_PARAM_LENGTH';
+  void reply.code(tooLong ? 414 : 400).send({
+    error: tooLong ? 'A part of the address is too long.' : 'The address is not a valid URL path.',
+  });
+}
+
+// fastify's own hop count trusts no hop, whatever the count: the count is given as the function
+// that proxy-addr calls for each address from the nearest (the peer, hop 0) outwards.
+function proxyTrust(
+  trusted: TrustedProxies,
+): boolean | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof trusted === 'number') return (_address, hop) => hop < trusted;
+  return trusted;
+}
+
 export function frameworkErrorMessage(error: FastifyError): string | undefined {
   if (error.code in frameworkErrors) return frameworkErrors[error.code];
   // secure-json-parse refuses __proto__ and constructor keys.
@@ -47,16 +121,33 @@ export async function buildApp(
   context: AppContext,
   options: AppOptions = {},
 ): Promise<FastifyInstance> {
+  const { config } = context;
+  // What a 4 KiB registration needs, and no more: a client that sends its request slowly, or
+  // not at all, loses its connection.
+  const timeLimits = {
+    headersTimeout: config.headersTimeoutMs,
+    requestTimeout: config.requestTimeoutMs,
+    connectionsCheckingInterval: checkingInterval(config),
+  };
   const app = fastify({
-    ...(options.https ? { https: options.https } : {}),
+    ...(options.https ? { https: { ...options.https, ...timeLimits } } : { http: timeLimits }),
+    requestTimeout: config.requestTimeoutMs,
+    // Nothing moving on the connection for this long.
+    connectionTimeout: config.idleTimeoutMs,
+    keepAliveTimeout: config.keepAliveTimeoutMs,
+    clientErrorHandler: answerClientError,
+    // A site id is a host name of up to 253 characters.
+    routerOptions: { maxParamLength: 253 },
+    frameworkErrors: answerRouterError,
     logger: options.logStream
       ? { level: context.config.logLevel, stream: options.logStream }
       : false,
     // One line a request, written by the onResponse hook below.
     logController: new LogController({ disableRequestLogging: true }),
-    trustProxy: context.config.trustProxy,
+    trustProxy: proxyTrust(config.trustProxy),
     return503OnClosing: true,
   });
+  limitConnections(app.server, config);
 
   // While closing, a kept-alive connection goes idle once its request is answered: close it
   // then, rather than when its keep-alive time runs out.
@@ -78,7 +169,7 @@ export async function buildApp(
     request.log.info(
       {
         method: request.method,
-        url: request.url.length > 200 ? `${request.url.slice(0, 200)}…` : request.url,
+        url: loggedUrl(request.url),
         status: reply.statusCode,
         ms: Math.round(reply.elapsedTime * 10) / 10,
         ip: request.ip,
@@ -94,6 +185,10 @@ export async function buildApp(
       return reply.code(error.statusCode ?? 400).send({ error: known });
     }
     if (error.validation) return reply.code(400).send({ error: error.message });
+    if (clientHungUp(error, request)) {
+      request.log.info('the client hung up before its request arrived');
+      return reply.code(400).send({ error: 'The request ended before its body.' });
+    }
     request.log.error({ err: error }, 'request failed');
     return reply.code(500).send({ error: 'The server failed; try again later.' });
   });

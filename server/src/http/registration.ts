@@ -1,7 +1,8 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { normalizeSiteId } from '../siteId';
-import { frameworkErrorMessage, type AppContext } from './app';
+import { isDatabaseUnavailable, withinTime } from '../store/errors';
+import { clientHungUp, frameworkErrorMessage, type AppContext } from './app';
 import { RateLimiter } from './rateLimit';
 
 // The endpoint every app posts its push token to: {"regId": token, "pkgId": siteId} as
@@ -9,9 +10,15 @@ import { RateLimiter } from './rateLimit';
 // refusal writes nothing and says in its body what is wrong, since the app logs that body.
 
 export const REGISTRATION_BODY_LIMIT = 4096;
-// Printable ASCII without the space: FCM tokens are base64url with a few separators. A token's
-// length is bounded by the body limit.
+// Printable ASCII without the space: FCM tokens are base64url with a few separators.
 const TOKEN = /^[\x21-\x7e]+$/;
+// FCM's tokens are about 160 characters today (older ones up to about 300). 1 KiB leaves room for
+// them to grow while keeping a token's row well inside PostgreSQL's B-tree entry limit (about
+// 2.7 KB) for the devices' primary key: a longer, incompressible token would fail the whole
+// group commit that holds it.
+export const MAX_TOKEN_LENGTH = 1024;
+// A site id is a host name; anything else cannot name a site.
+const SITE_CHARACTERS = /^[\x21-\x7e]{1,253}$/;
 
 type Outcome =
   | 'registered'
@@ -30,11 +37,15 @@ const refusals = {
   emptyToken: 'regId is empty; send the push token.',
   tokenCharacters:
     'regId holds spaces or characters outside printable ASCII, which no push token does.',
+  tokenLength: `regId is longer than ${MAX_TOKEN_LENGTH} characters, which no push token is.`,
+  siteCharacters: 'pkgId must be the site id, a host name of 1 to 253 printable ASCII characters.',
   mediaType: 'Send the body as Content-Type: application/json.',
   tooLarge: `The body is larger than ${REGISTRATION_BODY_LIMIT} bytes; send only regId and pkgId.`,
   method: 'Registrations are sent with POST.',
   rateLimited: 'Too many registrations from this address; try again in a minute.',
   failed: 'The server could not store the registration; try again later.',
+  unavailable:
+    'The database did not take the registration in time; the server is busy, try again in a minute.',
 };
 
 const isJson = (contentType: string | undefined): boolean =>
@@ -42,6 +53,7 @@ const isJson = (contentType: string | undefined): boolean =>
 
 function tokenProblem(token: string): string | null {
   if (token === '') return refusals.emptyToken;
+  if (token.length > MAX_TOKEN_LENGTH) return refusals.tokenLength;
   if (!TOKEN.test(token)) return refusals.tokenCharacters;
   return null;
 }
@@ -62,7 +74,13 @@ export async function registrationRoutes(app: FastifyInstance, context: AppConte
     // Before the body is read, so that a flood costs little.
     onRequest: async (request, reply) => {
       if (limiter !== null && !limiter.allow(request.ip)) {
-        await refuse(reply, 429, 'rate_limited', refusals.rateLimited);
+        // The connection closes after the answer, so the body is never read.
+        await refuse(
+          reply.header('Connection', 'close'),
+          429,
+          'rate_limited',
+          refusals.rateLimited,
+        );
       }
     },
     errorHandler: (error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
@@ -74,6 +92,14 @@ export async function registrationRoutes(app: FastifyInstance, context: AppConte
       }
       const known = frameworkErrorMessage(error);
       if (known !== undefined) return refuse(reply, 400, 'bad_request', known);
+      if (clientHungUp(error, request)) {
+        request.log.info('the client hung up before its registration arrived');
+        return refuse(reply, 400, 'bad_request', 'The request ended before its body.');
+      }
+      if (isDatabaseUnavailable(error)) {
+        request.log.warn({ err: error }, 'registration not committed in time');
+        return refuse(reply, 503, 'error', refusals.unavailable);
+      }
       request.log.error({ err: error }, 'registration failed');
       return refuse(reply, 500, 'error', refusals.failed);
     },
@@ -92,6 +118,9 @@ export async function registrationRoutes(app: FastifyInstance, context: AppConte
       request.logDetails = { site: pkgId.slice(0, 100), token: regId.slice(0, 8) };
       const problem = tokenProblem(regId);
       if (problem !== null) return refuse(reply, 400, 'bad_request', problem);
+      if (!SITE_CHARACTERS.test(pkgId)) {
+        return refuse(reply, 400, 'bad_request', refusals.siteCharacters);
+      }
       const siteId = normalizeSiteId(pkgId);
       const unknownSite = () =>
         refuse(
@@ -100,19 +129,32 @@ export async function registrationRoutes(app: FastifyInstance, context: AppConte
           'unknown_site',
           `This server keeps no devices for site "${pkgId.slice(0, 100)}"; its operator adds it with the site add command.`,
         );
-      if (!(await store.siteExists(siteId))) return unknownSite();
-      // The site may have been removed since it was last looked up.
-      if (!(await store.registerDevice(siteId, regId))) return unknownSite();
+      const kept = withinTime(
+        (async () =>
+          // The site may have been removed since it was last looked up.
+          (await store.siteExists(siteId)) && (await store.registerDevice(siteId, regId)))(),
+        config.databaseTimeoutMs,
+        'committing the registration',
+      );
+      if (!(await kept)) return unknownSite();
       metrics.registrations.inc({ outcome: 'registered' });
       return reply.send({ ok: true });
     },
   });
 
+  // Answered before any body is read, and the connection closed, whatever was sent with it.
+  const notAllowed = async (_request: FastifyRequest, reply: FastifyReply) => {
+    await refuse(
+      reply.header('Allow', 'POST').header('Connection', 'close'),
+      405,
+      'method_not_allowed',
+      refusals.method,
+    );
+  };
   app.route({
-    method: ['GET', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
+    method: ['GET', 'PUT', 'PATCH', 'DELETE', 'OPTIONS', 'TRACE'],
     url: config.registrationPath,
-    handler: async (_request, reply) => {
-      await refuse(reply.header('Allow', 'POST'), 405, 'method_not_allowed', refusals.method);
-    },
+    onRequest: notAllowed,
+    handler: notAllowed,
   });
 }

@@ -9,10 +9,6 @@ import type { Store } from '../store';
 import { ChunkQueue } from './queue';
 import { Worker, type JobLogger } from './worker';
 
-// How long chunks in flight may take to finish when the process is asked to stop, before they
-// are handed back to be sent again.
-const STOP_GRACE_MS = 10_000;
-
 export interface Sending {
   worker: Worker;
   /** Stops the worker (see Worker.stop), then closes the connections to FCM. */
@@ -50,7 +46,7 @@ export function startSending(options: SendingOptions): Sending {
     settings: {
       chunksInFlight: config.chunksInFlight,
       jobPollMs: config.jobPollMs,
-      stopGraceMs: STOP_GRACE_MS,
+      stopGraceMs: config.shutdownTimeoutMs,
     },
   });
   let stopped: Promise<void> | undefined;

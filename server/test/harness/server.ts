@@ -23,7 +23,13 @@ export async function startTestServer(
   store: Store,
   options: { config?: Partial<Config>; clock?: Clock } = {},
 ): Promise<TestServer> {
-  const config = { ...loadConfig({}, {}), port: 0, ...options.config };
+  // Every test client comes from 127.0.0.1: no cap for one address unless a test sets one.
+  const config = {
+    ...loadConfig({}, {}),
+    port: 0,
+    maxConnectionsPerAddress: 0,
+    ...options.config,
+  };
   const context: AppContext = {
     config,
     store,

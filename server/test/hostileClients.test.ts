@@ -1,0 +1,210 @@
+import assert from 'node:assert/strict';
+import { connect, type Socket } from 'node:net';
+import { PassThrough } from 'node:stream';
+import { before, describe, test } from 'node:test';
+
+import { runCli } from '../src/cli';
+import type { Config } from '../src/config';
+import { openStore, type Store } from '../src/store';
+import { testClock } from './harness/clock';
+import { addTestSite, startTestServer } from './harness/server';
+import { sqliteKind } from './harness/stores';
+
+// Clients that try to hold the server's connections or time: each is cut off by a short limit
+// set through the settings, never by waiting minutes.
+
+const REGISTER =
+  'POST /registerfcm/25.php HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n';
+// Longer than any limit a case sets: a connection still open then is one the server kept.
+const GUARD_MS = 8000;
+
+let store: Store;
+before(async () => {
+  store = await sqliteKind.openStore();
+  await addTestSite(store, 'example.com');
+});
+
+interface Conversation {
+  socket: Socket;
+  reply(): string;
+  // Resolves with whether the server closed the connection before the guard time.
+  closed: Promise<boolean>;
+}
+
+function open(port: number): Conversation {
+  const socket = connect(port, '127.0.0.1');
+  let reply = '';
+  socket.setEncoding('utf8').on('data', (chunk: string) => (reply += chunk));
+  socket.on('error', () => undefined);
+  const closed = new Promise<boolean>((resolve) => {
+    const guard = setTimeout(() => resolve(false), GUARD_MS);
+    socket.once('close', () => {
+      clearTimeout(guard);
+      resolve(true);
+    });
+  });
+  return { socket, reply: () => reply, closed };
+}
+
+const portOf = (url: string) => Number(new URL(url).port);
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+// Limits far below the defaults; each case lowers only what it tests, the rest stay long.
+const long: Partial<Config> = {
+  headersTimeoutMs: 60_000,
+  requestTimeoutMs: 60_000,
+  idleTimeoutMs: 60_000,
+  keepAliveTimeoutMs: 60_000,
+};
+
+describe('a hostile client', () => {
+  const cases: {
+    name: string;
+    config: Partial<Config>;
+    act(conversation: Conversation): Promise<void> | void;
+    // The status of the answer the server gave before closing, or null for none.
+    status: number | null;
+  }[] = [
+    {
+      name: 'that never finishes its headers',
+      config: { headersTimeoutMs: 300, requestTimeoutMs: 300 },
+      act: ({ socket }) => void socket.write('POST /registerfcm/25.php HTTP/1.1\r\nHost: x\r\n'),
+      status: 408,
+    },
+    {
+      name: 'that sends its headers and never its body',
+      config: { headersTimeoutMs: 300, requestTimeoutMs: 400 },
+      act: ({ socket }) => void socket.write(`${REGISTER}Content-Length: 60\r\n\r\n`),
+      status: 408,
+    },
+    {
+      name: 'that drips its body a byte at a time',
+      config: { headersTimeoutMs: 300, requestTimeoutMs: 400 },
+      act: async ({ socket }) => {
+        socket.write(`${REGISTER}Content-Length: 200\r\n\r\n`);
+        for (let i = 0; i < 100 && !socket.destroyed; i++) {
+          socket.write(' ');
+          await pause(100);
+        }
+      },
+      status: 408,
+    },
+    {
+      name: 'that connects and says nothing',
+      config: { idleTimeoutMs: 300 },
+      act: () => undefined,
+      status: null,
+    },
+    {
+      name: 'that keeps a connection open after its answer',
+      config: { keepAliveTimeoutMs: 200 },
+      act: ({ socket }) => void socket.write('GET /healthz HTTP/1.1\r\nHost: x\r\n\r\n'),
+      status: 200,
+    },
+    {
+      name: 'that is over the rate limit and holds back its body',
+      config: { rateLimit: 1 },
+      act: async ({ socket }) => {
+        socket.write(`${REGISTER}Content-Length: 60\r\n\r\n`);
+      },
+      status: 429,
+    },
+    {
+      name: 'that announces a body over the limit and holds it back',
+      config: {},
+      act: ({ socket }) => void socket.write(`${REGISTER}Content-Length: 100000\r\n\r\n`),
+      status: 413,
+    },
+  ];
+
+  for (const hostile of cases) {
+    test(`loses its connection: one ${hostile.name}`, async () => {
+      const server = await startTestServer(store, {
+        clock: testClock(),
+        config: { ...long, ...hostile.config },
+      });
+      try {
+        if (hostile.config.rateLimit) {
+          // The one registration of the minute that the limit allows.
+          await fetch(`${server.url}/registerfcm/25.php`, {
+            method: 'POST',
+            headers: { 'Content-Type': 'application/json' },
+            body: JSON.stringify({ regId: 'first', pkgId: 'example.com' }),
+          });
+        }
+        const conversation = open(portOf(server.url));
+        await hostile.act(conversation);
+        assert.equal(await conversation.closed, true, 'the server kept the connection open');
+        const status = /^HTTP\/1\.1 (\d{3}) /.exec(conversation.reply())?.[1];
+        assert.equal(status === undefined ? null : Number(status), hostile.status);
+        if (hostile.status !== null && hostile.status !== 200) {
+          assert.match(conversation.reply(), /\r\n\r\n\{"error":"[^"]+"\}$/);
+        }
+      } finally {
+        await server.close();
+      }
+    });
+  }
+
+  test('gets no more connections from one address than the cap', async () => {
+    const server = await startTestServer(store, {
+      config: { ...long, maxConnectionsPerAddress: 3 },
+    });
+    try {
+      const held = [1, 2, 3].map(() => open(portOf(server.url)));
+      await Promise.all(
+        held.map(({ socket }) => new Promise((resolve) => socket.once('connect', resolve))),
+      );
+      // Ready once the server has seen the three: a fourth is closed at once.
+      await pause(50);
+      const fourth = open(portOf(server.url));
+      assert.equal(await fourth.closed, true);
+      assert.equal(fourth.reply(), '');
+      // The three are still served.
+      held[0]!.socket.write('GET /healthz HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
+      assert.equal(await held[0]!.closed, true);
+      assert.match(held[0]!.reply(), /^HTTP\/1\.1 200 /);
+      for (const { socket } of held) socket.destroy();
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('does not keep serve from stopping past its shutdown deadline', async () => {
+    const databaseUrl = await sqliteKind.newDatabaseUrl();
+    const setup = await openStore(databaseUrl, { clock: testClock() });
+    await addTestSite(setup, 'example.com');
+    await setup.close();
+    const stdout = new PassThrough();
+    let log = '';
+    stdout.on('data', (chunk: Buffer) => (log += chunk.toString('utf8')));
+    const stop = new AbortController();
+    const serving = runCli(
+      ['serve', '--port', '0', '--shutdown-timeout-ms', '200', '--job-poll-ms', '50'],
+      {
+        stdout,
+        stderr: stdout,
+        env: {
+          DATABASE_URL: databaseUrl,
+          REQUEST_TIMEOUT_MS: '60000',
+          HEADERS_TIMEOUT_MS: '60000',
+        },
+        clock: () => new Date(),
+        cwd: process.cwd(),
+        stop: stop.signal,
+      },
+    );
+    let port = 0;
+    while (port === 0) {
+      port = Number(/Server listening at http:\/\/127\.0\.0\.1:(\d+)/.exec(log)?.[1] ?? 0);
+      await pause(10);
+    }
+    const hanging = open(port);
+    hanging.socket.write(`${REGISTER}Content-Length: 60\r\n\r\n`);
+    await pause(100);
+    stop.abort();
+    const ended = await Promise.race([serving, pause(GUARD_MS).then(() => 'still serving')]);
+    assert.equal(ended, 0, log);
+    assert.equal(await hanging.closed, true);
+  });
+});
