@@ -53,6 +53,7 @@ describeEachStore('the site commands', (kind) => {
     const clock = testClock();
     const url = await kind.newDatabaseUrl();
     const run = cli(url, clock);
+    await run(['migrate']);
     const account = await writeTestServiceAccount(tempFolder(), {
       tokenUri: 'https://oauth2.googleapis.com/token',
       projectId: 'shop-project',
@@ -113,6 +114,7 @@ describeEachStore('the site commands', (kind) => {
     const clock = testClock();
     const url = await kind.newDatabaseUrl();
     const run = cli(url, clock);
+    await run(['migrate']);
     const folder = tempFolder();
     const account = await writeTestServiceAccount(folder, {
       tokenUri: 'https://oauth2.googleapis.com/token',
@@ -266,6 +268,7 @@ describeEachStore('the site commands', (kind) => {
     const clock = testClock();
     const url = await kind.newDatabaseUrl();
     const run = cli(url, clock);
+    await run(['migrate']);
     const account = await writeTestServiceAccount(tempFolder(), {
       tokenUri: 'https://oauth2.googleapis.com/token',
     });
@@ -296,6 +299,7 @@ test('serve prunes stale devices at start, answers until its stop signal, then f
   const url = join(tempFolder(), 'serve.db');
   const clock = testClock();
   const run = cli(url, clock);
+  await run(['migrate']);
   const account = await writeTestServiceAccount(tempFolder(), {
     tokenUri: 'https://oauth2.googleapis.com/token',
   });

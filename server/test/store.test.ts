@@ -1,10 +1,16 @@
 import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
 import { test } from 'node:test';
+
+import BetterSqlite3 from 'better-sqlite3';
+import pg from 'pg';
 
 import { openStore } from '../src/store';
 import { testClock } from './harness/clock';
 import { addTestSite } from './harness/server';
-import { describeEachStore } from './harness/stores';
+import { describeEachStore, tempFolder } from './harness/stores';
 
 const DAY = 24 * 60 * 60 * 1000;
 
@@ -165,6 +171,111 @@ describeEachStore('devices', (kind) => {
       await Promise.all([first.close(), second.close()]);
     }
   });
+});
+
+describeEachStore('registrations that fail', (kind) => {
+  test('one the database refuses fails alone, not the commit it shares', async (t) => {
+    // On PostgreSQL a long incompressible token is over the primary key's entry limit.
+    if (kind.dialect !== 'postgres') return t.skip('SQLite takes any length');
+    const store = await kind.openStore();
+    await addTestSite(store, 'example.com');
+    const tokens = Array.from({ length: 50 }, (_, i) => `fine-${i}`);
+    const huge = randomBytes(3000).toString('base64url');
+    const results = await Promise.allSettled(
+      [...tokens.slice(0, 25), huge, ...tokens.slice(25)].map((token) =>
+        store.registerDevice('example.com', token),
+      ),
+    );
+    assert.deepEqual(
+      results.map((result) => result.status),
+      [...Array(25).fill('fulfilled'), 'rejected', ...Array(25).fill('fulfilled')],
+    );
+    assert.equal((await store.deviceStats('example.com')).devices, 50);
+  });
+
+  test('two servers registering the same tokens in opposite orders both commit', async () => {
+    const url = await kind.newDatabaseUrl();
+    const first = await openStore(url, { clock: testClock() });
+    const second = await openStore(url, { clock: testClock() });
+    try {
+      await addTestSite(first, 'example.com');
+      const tokens = Array.from({ length: 3000 }, (_, i) => `t-${String(i).padStart(4, '0')}`);
+      const rounds = await Promise.allSettled(
+        [0, 1, 2].flatMap(() => [
+          ...tokens.map((token) => first.registerDevice('example.com', token)),
+          ...tokens.toReversed().map((token) => second.registerDevice('example.com', token)),
+        ]),
+      );
+      const failures = rounds.filter((result) => result.status === 'rejected');
+      assert.deepEqual(failures.slice(0, 1), []);
+      assert.equal((await first.deviceStats('example.com')).devices, tokens.length);
+    } finally {
+      await Promise.all([first.close(), second.close()]);
+    }
+  });
+});
+
+describeEachStore('a database that is not ours, or behind', (kind) => {
+  test('is refused before anything in it changes, by every command', async () => {
+    const url = await kind.newDatabaseUrl();
+    if (kind.dialect === 'sqlite') {
+      const other = new BetterSqlite3(url);
+      other.exec('CREATE TABLE notes (id INTEGER PRIMARY KEY, text TEXT)');
+      other.close();
+    } else {
+      const client = new pg.Client({ connectionString: url });
+      await client.connect();
+      await client.query('CREATE TABLE notes (id integer PRIMARY KEY, text text)');
+      await client.end();
+    }
+    const before = kind.dialect === 'sqlite' ? readFileSync(url) : null;
+    for (const migrate of [true, false]) {
+      await assert.rejects(openStore(url, { clock: testClock(), migrate }), {
+        message:
+          /holds tables of another program \(notes\); give this server a database of its own/,
+      });
+    }
+    if (before !== null) {
+      assert.deepEqual(readFileSync(url), before);
+      assert.equal(existsSync(`${url}-wal`), false);
+    }
+  });
+
+  test('is brought up to date only when asked to migrate', async () => {
+    const url = await kind.newDatabaseUrl();
+    if (kind.dialect === 'sqlite') {
+      await assert.rejects(openStore(url, { clock: testClock(), migrate: false }), {
+        message: /does not exist; create it with the migrate command/,
+      });
+      assert.equal(existsSync(url), false);
+      new BetterSqlite3(url).close();
+    }
+    await assert.rejects(openStore(url, { clock: testClock(), migrate: false }), {
+      message: /are older than this server; bring them up to date with the migrate command/,
+    });
+    const migrated = await openStore(url, { clock: testClock() });
+    await migrated.close();
+    const opened = await openStore(url, { clock: testClock(), migrate: false });
+    await opened.close();
+  });
+});
+
+test('a new SQLite database is readable by its owner only, and so is its folder', async () => {
+  const folder = join(tempFolder(), 'private', 'data');
+  const file = join(folder, 'push.db');
+  const umask = process.umask(0o022);
+  try {
+    const store = await openStore(file, { clock: testClock() });
+    await addTestSite(store, 'example.com');
+    await store.registerDevice('example.com', 'token');
+    for (const path of [file, `${file}-wal`, `${file}-shm`]) {
+      assert.equal(statSync(path).mode & 0o777, 0o600, path);
+    }
+    assert.equal(statSync(folder).mode & 0o777, 0o700);
+    await store.close();
+  } finally {
+    process.umask(umask);
+  }
 });
 
 test('a database URL that is neither SQLite nor PostgreSQL is refused with a sentence', async () => {

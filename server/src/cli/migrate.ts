@@ -12,6 +12,7 @@ export const migrateCommand: Command = {
       config,
       context.clock,
       async (store) => store.appliedMigrations,
+      { migrate: true },
     );
     const where = redactUrl(config.databaseUrl);
     writeLine(

@@ -1,26 +1,44 @@
 import type { Config } from '../config';
 import type { Clock } from '../clock';
-import { DatabaseUrlError, openStore, redactUrl, type Store } from '../store';
+import { DatabaseRefusedError, DatabaseUrlError, openStore, redactUrl, type Store } from '../store';
+import { SqliteOpenError } from '../store/sqlite';
 import { CommandError } from './context';
 
-export async function openConfiguredStore(config: Config, clock: Clock): Promise<Store> {
+// Only serve and migrate bring the tables up to date (`migrate`); the other commands refuse a
+// database that is behind, and never create one.
+export async function openConfiguredStore(
+  config: Config,
+  clock: Clock,
+  { migrate }: { migrate: boolean },
+): Promise<Store> {
   try {
-    return await openStore(config.databaseUrl, { clock });
+    return await openStore(config.databaseUrl, {
+      clock,
+      migrate,
+      connectTimeoutMs: config.databaseTimeoutMs,
+    });
   } catch (error) {
-    if (error instanceof DatabaseUrlError) throw new CommandError(error.message);
+    if (
+      error instanceof DatabaseUrlError ||
+      error instanceof DatabaseRefusedError ||
+      error instanceof SqliteOpenError
+    ) {
+      throw new CommandError(error.message);
+    }
     throw new CommandError(
       `Cannot open the database ${redactUrl(config.databaseUrl)} (${(error as Error).message}); check --database or DATABASE_URL.`,
     );
   }
 }
 
-// Opens the store, runs `work` with it and closes it, also when `work` fails.
+// Opens the store without migrating, runs `work` with it and closes it, also when `work` fails.
 export async function withStore<T>(
   config: Config,
   clock: Clock,
   work: (store: Store) => Promise<T>,
+  { migrate = false } = {},
 ): Promise<T> {
-  const store = await openConfiguredStore(config, clock);
+  const store = await openConfiguredStore(config, clock, { migrate });
   try {
     return await work(store);
   } finally {

@@ -1,6 +1,7 @@
 import { sql, type Kysely, type RawBuilder } from 'kysely';
 
 import type { Clock } from '../clock';
+import { isDeadlock } from './errors';
 import { GroupCommit } from './groupCommit';
 import type { Database } from './index';
 
@@ -83,7 +84,9 @@ type Db = Kysely<Database>;
 // today) or seen again today. The first two are counted in registration_days, so that a device
 // counts once a day. One upsert registers the batch and answers, for each row, its last-seen
 // time before (null for a new row); it locks the rows it changes, which keeps the counts exact
-// when several servers share a PostgreSQL database. Answers, for each registration of the batch,
+// when several servers share a PostgreSQL database; it writes the rows in (site, token) order, and
+// the day counts in site order, so that two servers committing batches that share tokens take
+// the locks in the same order and do not deadlock. Answers, for each registration of the batch,
 // whether it was kept.
 async function commitRegistrations(db: Db, batch: Registration[], now: number): Promise<boolean[]> {
   const unique = new Map<string, Registration>();
@@ -98,6 +101,7 @@ async function commitRegistrations(db: Db, batch: Registration[], now: number): 
       SELECT v.column1, v.column2, CAST(${now} AS bigint), CAST(${now} AS bigint)
       FROM (VALUES ${values}) AS v
       WHERE EXISTS (SELECT 1 FROM sites WHERE sites.id = v.column1)
+      ORDER BY v.column1, v.column2
       ON CONFLICT (site_id, token) DO UPDATE SET
         previous_seen = devices.last_seen,
         last_seen = CASE WHEN devices.last_seen < excluded.last_seen
@@ -120,12 +124,14 @@ async function commitRegistrations(db: Db, batch: Registration[], now: number): 
     await trx
       .insertInto('registration_days')
       .values(
-        [...counts].map(([siteId, { fresh, returning }]) => ({
-          site_id: siteId,
-          day,
-          new_devices: fresh,
-          returning_devices: returning,
-        })),
+        [...counts]
+          .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+          .map(([siteId, { fresh, returning }]) => ({
+            site_id: siteId,
+            day,
+            new_devices: fresh,
+            returning_devices: returning,
+          })),
       )
       .onConflict((conflict) =>
         conflict.columns(['site_id', 'day']).doUpdateSet({
@@ -143,6 +149,7 @@ export function devicesPart(db: Db, clock: Clock): DeviceStore {
   const group = new GroupCommit<Registration, boolean>(
     (batch) => commitRegistrations(db, batch, clock().getTime()),
     MAX_BATCH,
+    isDeadlock,
   );
 
   return {

@@ -1,7 +1,9 @@
 // Group commit: writes that arrive while a commit is under way wait and go into the next one
 // together, so that many concurrent registrations cost one transaction. Each caller's promise
 // settles once the commit that holds its item has ended, never before, with what the commit
-// answered for that item.
+// answered for that item. A batch that fails is committed again one item at a time, so that one
+// item the database refuses fails only its own caller; a failure that `retryWhole` names (a
+// deadlock) runs the whole batch once more first.
 
 interface Waiting<T, R> {
   item: T;
@@ -17,6 +19,7 @@ export class GroupCommit<T, R> {
     // Answers one result an item, in the items' order.
     private readonly commit: (items: T[]) => Promise<R[]>,
     private readonly maxBatch: number,
+    private readonly retryWhole: (error: unknown) => boolean = () => false,
   ) {}
 
   add(item: T): Promise<R> {
@@ -37,12 +40,25 @@ export class GroupCommit<T, R> {
     while (this.waiting.length > 0) {
       const batch = this.waiting.splice(0, this.maxBatch);
       try {
-        const results = await this.commit(batch.map((entry) => entry.item));
-        batch.forEach((entry, index) => entry.resolve(results[index]!));
+        await this.commitBatch(batch);
       } catch (error) {
-        for (const entry of batch) entry.reject(error);
+        if (batch.length === 1) batch[0]!.reject(error);
+        // One by one, in order: only the items that fail on their own are refused.
+        else for (const entry of batch) await this.commitBatch([entry]).catch(entry.reject);
       }
     }
     this.running = null;
+  }
+
+  private async commitBatch(batch: Waiting<T, R>[]): Promise<void> {
+    const items = batch.map((entry) => entry.item);
+    let results: R[];
+    try {
+      results = await this.commit(items);
+    } catch (error) {
+      if (!this.retryWhole(error)) throw error;
+      results = await this.commit(items);
+    }
+    batch.forEach((entry, index) => entry.resolve(results[index]!));
   }
 }

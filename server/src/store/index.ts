@@ -33,7 +33,16 @@ export type Store = StoreCore & SiteStore & DeviceStore & MessageStore & OpenSto
 
 export interface StoreOptions {
   clock: Clock;
+  // Bring the tables up to date (serve, migrate; the default). Without it, a database whose
+  // tables are behind this server's is refused with a sentence saying to run migrate, and a
+  // SQLite file that is not there is not created.
+  migrate?: boolean;
+  // How long a new PostgreSQL connection may take (5 s).
+  connectTimeoutMs?: number;
 }
+
+// The database is not one this server made, or not yet brought up to its tables.
+export class DatabaseRefusedError extends Error {}
 
 export class DatabaseUrlError extends Error {}
 
@@ -62,11 +71,23 @@ export function redactUrl(url: string): string {
 
 export async function openStore(databaseUrl: string, options: StoreOptions): Promise<Store> {
   const { dialect, location } = parseDatabaseUrl(databaseUrl);
-  const db: Kysely<Database> =
-    dialect === 'postgres' ? openPostgres<Database>(location) : openSqlite<Database>(location);
-  let appliedMigrations: string[];
+  const migrate = options.migrate ?? true;
+  let prepare = () => {};
+  let db: Kysely<Database>;
+  if (dialect === 'postgres') {
+    db = openPostgres<Database>(location, options.connectTimeoutMs ?? 5000);
+  } else {
+    const opening = openSqlite(location, migrate);
+    db = opening.db as Kysely<Database>;
+    prepare = opening.prepare;
+  }
+  let appliedMigrations: string[] = [];
   try {
-    appliedMigrations = await migrateToLatest(db);
+    // Before anything is changed in it: the file or database may belong to another program.
+    await refuseForeign(db, dialect, redactUrl(databaseUrl));
+    prepare();
+    if (migrate) appliedMigrations = await migrateToLatest(db);
+    else await refuseBehind(db, redactUrl(databaseUrl));
   } catch (error) {
     await db.destroy();
     throw error;
@@ -91,6 +112,40 @@ export async function openStore(databaseUrl: string, options: StoreOptions): Pro
     ...messagesPart(db, dialect),
     ...opens,
   };
+}
+
+// Kysely's record of the migrations applied: a database that has tables but not this one was
+// made by another program.
+const MIGRATION_TABLE = 'kysely_migration';
+
+async function refuseForeign(db: Kysely<Database>, dialect: Dialect, name: string): Promise<void> {
+  const tables =
+    dialect === 'sqlite'
+      ? await sql<{ name: string }>`
+          SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'`.execute(
+          db,
+        )
+      : await sql<{ name: string }>`
+          SELECT table_name AS name FROM information_schema.tables
+          WHERE table_schema = current_schema()`.execute(db);
+  const names = tables.rows.map((row) => row.name);
+  if (names.length > 0 && !names.includes(MIGRATION_TABLE)) {
+    throw new DatabaseRefusedError(
+      `${name} holds tables of another program (${names.slice(0, 3).join(', ')}); give this server a database of its own with --database.`,
+    );
+  }
+}
+
+async function refuseBehind(db: Kysely<Database>, name: string): Promise<void> {
+  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
+  const pending = (await migrator.getMigrations()).filter(
+    (known) => known.executedAt === undefined,
+  );
+  if (pending.length > 0) {
+    throw new DatabaseRefusedError(
+      `The tables of ${name} are older than this server; bring them up to date with the migrate command first.`,
+    );
+  }
 }
 
 async function migrateToLatest(db: Kysely<Database>): Promise<string[]> {

@@ -11,8 +11,24 @@ const types = {
       : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
 };
 
-export function openPostgres<Database>(url: string): Kysely<Database> {
-  const pool = new pg.Pool({ connectionString: url, max: 10, types });
+// No statement the store runs takes near this long; one that does is stuck behind a lock or a
+// server in trouble, and holds a connection the registrations need.
+const STATEMENT_TIMEOUT_MS = 60_000;
+
+// `connectTimeoutMs`: a connection not made (or not free in the pool) in this long fails, so that
+// a server that stopped answering gets 503s rather than requests that hang as long as it does.
+export function openPostgres<Database>(url: string, connectTimeoutMs: number): Kysely<Database> {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: 10,
+    types,
+    connectionTimeoutMillis: connectTimeoutMs,
+    statement_timeout: STATEMENT_TIMEOUT_MS,
+    // A transaction left open (a process paused mid-commit) gives its locks back.
+    idle_in_transaction_session_timeout: STATEMENT_TIMEOUT_MS,
+    // A server that vanished without closing the connection is noticed.
+    keepAlive: true,
+  });
   // A connection that the server drops while idle must not end the process.
   pool.on('error', () => {});
   return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });

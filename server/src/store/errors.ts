@@ -1,0 +1,39 @@
+// The database errors that mean "busy or out of reach for now", as opposed to a fault in what was
+// asked: the caller answers 503 and the client tries again later.
+
+export class DatabaseTimeoutError extends Error {
+  override readonly name = 'DatabaseTimeoutError';
+}
+
+// pg-pool's words when no connection could be had in time.
+const POOL_TIMEOUT =
+  /^(timeout exceeded when trying to connect|Connection terminated due to connection timeout)/;
+// PostgreSQL: statement_timeout (57014), idle_in_transaction_session_timeout (25P03), too many
+// connections (53300), the server shutting down or starting (57P01, 57P03).
+const UNAVAILABLE_CODES = new Set(['57014', '25P03', '53300', '57P01', '57P03', 'SQLITE_BUSY']);
+
+export function isDatabaseUnavailable(error: unknown): boolean {
+  if (error instanceof DatabaseTimeoutError) return true;
+  if (!(error instanceof Error)) return false;
+  const code = (error as { code?: unknown }).code;
+  return (
+    (typeof code === 'string' && UNAVAILABLE_CODES.has(code)) || POOL_TIMEOUT.test(error.message)
+  );
+}
+
+// PostgreSQL's "deadlock detected": the transaction was rolled back and may simply be run again.
+export function isDeadlock(error: unknown): boolean {
+  return (error as { code?: unknown } | null)?.code === '40P01';
+}
+
+// Settles as `work` does, or rejects with DatabaseTimeoutError after `ms`; the work goes on.
+export function withinTime<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(
+      () => reject(new DatabaseTimeoutError(`${what} took longer than ${ms} ms`)),
+      ms,
+    );
+  });
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
+}
