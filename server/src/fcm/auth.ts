@@ -7,12 +7,14 @@ import type { ServiceAccount } from './serviceAccount';
 export const FCM_SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
 const JWT_BEARER_GRANT = 'urn:ietf:params:oauth:grant-type:jwt-bearer';
 const ASSERTION_LIFETIME_S = 3600;
+// A token answer is a few hundred bytes; the FCM client caps its answers at the same size.
+const MAX_ANSWER_BYTES = 64 * 1024;
 
 export interface TokenSourceOptions {
   readonly clock: Clock;
   /** Renew this long before the access token expires (5 minutes). */
   readonly renewBeforeMs?: number;
-  /** Time limit for one exchange at the token endpoint. */
+  /** Time limit for one exchange at the token endpoint, from asking to the end of the answer. */
   readonly timeoutMs: number;
   /** Extra certificate authority to trust (a test's fake); the system's otherwise. */
   readonly ca?: string;
@@ -97,7 +99,7 @@ async function exchange(
     grant_type: JWT_BEARER_GRANT,
     assertion: signAssertion(account, options.clock().getTime()),
   }).toString();
-  const { status, body } = await post(account.tokenUri, form, options);
+  const { status, body } = await post(account, form, options);
   let json: {
     access_token?: unknown;
     expires_in?: unknown;
@@ -118,45 +120,62 @@ async function exchange(
   if (status >= 400 && status < 500) {
     throw new FatalSendError(
       'credentials',
-      `The service account in ${account.path} was refused: ${what}; check that its key is still valid in the Firebase console.`,
+      `The service account of ${account.label} was refused: ${what}; check that its key is still valid in the Firebase console.`,
     );
   }
-  throw new Error(`No access token for the service account in ${account.path}: ${what}.`);
+  throw new Error(`No access token for the service account of ${account.label}: ${what}.`);
 }
 
 function post(
-  url: string,
+  account: ServiceAccount,
   form: string,
   options: TokenSourceOptions,
 ): Promise<{ status: number; body: string }> {
+  const url = account.tokenUri;
   return new Promise((resolve, reject) => {
-    const outgoing = request(
-      url,
-      {
-        method: 'POST',
-        headers: {
-          'content-type': 'application/x-www-form-urlencoded',
-          'content-length': Buffer.byteLength(form),
-        },
-        ca: options.ca,
-        timeout: options.timeoutMs,
+    const outgoing = request(url, {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/x-www-form-urlencoded',
+        'content-length': Buffer.byteLength(form),
       },
-      (response) => {
-        const chunks: Buffer[] = [];
-        response.on('data', (chunk: Buffer) => chunks.push(chunk));
-        response.on('end', () =>
-          resolve({
-            status: response.statusCode ?? 0,
-            body: Buffer.concat(chunks).toString('utf8'),
-          }),
-        );
-        response.on('error', reject);
-      },
+      ca: options.ca,
+    });
+    // A total limit: an endpoint that drips its answer is cut off as one that says nothing.
+    const timer = setTimeout(
+      () =>
+        outgoing.destroy(
+          new Error(`the token endpoint ${url} did not answer within ${options.timeoutMs} ms`),
+        ),
+      options.timeoutMs,
     );
-    outgoing.on('timeout', () =>
-      outgoing.destroy(new Error(`the token endpoint ${url} did not answer in time`)),
-    );
-    outgoing.on('error', reject);
+    let tooLarge: FatalSendError | null = null;
+    const fail = (error: unknown) => reject(tooLarge ?? error);
+    outgoing.on('response', (response) => {
+      const chunks: Buffer[] = [];
+      let size = 0;
+      response.on('data', (chunk: Buffer) => {
+        size += chunk.length;
+        if (size <= MAX_ANSWER_BYTES) chunks.push(chunk);
+        else {
+          // Retrying would only fetch it again: the message stops.
+          tooLarge ??= new FatalSendError(
+            'credentials',
+            `The token endpoint of the service account of ${account.label} (${url}) answered more than ${MAX_ANSWER_BYTES / 1024} KiB, which no token answer is; check its token_uri.`,
+          );
+          outgoing.destroy(tooLarge);
+        }
+      });
+      response.on('end', () =>
+        resolve({
+          status: response.statusCode ?? 0,
+          body: Buffer.concat(chunks).toString('utf8'),
+        }),
+      );
+      response.on('error', fail);
+    });
+    outgoing.on('error', fail);
+    outgoing.on('close', () => clearTimeout(timer));
     outgoing.end(form);
   });
 }

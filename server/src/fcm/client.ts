@@ -154,45 +154,60 @@ export class Http2Client {
       return;
     }
     session.active++;
+    // `answered`: the request's outcome is given; `finished`: its stream has let go of its slot.
+    let answered = false;
     let finished = false;
     let status = 0;
     let retryAfter: string | undefined;
     let body = '';
-    const finish = (answer: RawAnswer | 'refused') => {
+    const answer = (outcome: RawAnswer | 'refused') => {
+      if (answered) return;
+      answered = true;
+      if (outcome === 'refused') this.retry(pending, 'FCM refused the request unprocessed');
+      else pending.done(outcome);
+    };
+    const finish = (outcome: RawAnswer | 'refused') => {
+      answer(outcome);
       if (finished) return;
       finished = true;
       clearTimeout(timer);
       session.active--;
-      if (answer === 'refused') this.retry(pending, 'FCM refused the request unprocessed');
-      else pending.done(answer);
       if (!this.closed) this.pump();
     };
+    // Once the status has come, the request is settled by it: a 200 is a delivery whatever
+    // happens to the rest of the answer (sending again would deliver twice), and an error's
+    // reason is what arrived of its body.
+    const settled = (): RawAnswer => ({ status, body, retryAfter });
     const timer = setTimeout(() => {
-      finish({
-        failure: 'timeout',
-        detail: `FCM did not answer within ${this.options.requestTimeoutMs} ms`,
-      });
+      finish(
+        status !== 0
+          ? settled()
+          : {
+              failure: 'timeout',
+              detail: `FCM did not answer within ${this.options.requestTimeoutMs} ms`,
+            },
+      );
       stream.close(constants.NGHTTP2_CANCEL);
     }, this.options.requestTimeoutMs);
     stream.on('response', (headers) => {
       status = Number(headers[':status']);
       const header = headers['retry-after'];
       retryAfter = Array.isArray(header) ? header[0] : header;
-      if (status !== 200) stream.setEncoding('utf8');
+      if (status === 200) answer(settled());
+      else stream.setEncoding('utf8');
     });
     // A 200's body (the message name) is read and dropped; an error's is kept for its reason.
     stream.on('data', (chunk: string | Buffer) => {
       if (status !== 200 && body.length < 65_536) body += chunk.toString();
     });
     stream.on('end', () => {
-      if (status !== 0) finish({ status, body, retryAfter });
+      if (status !== 0) finish(settled());
     });
     stream.on('error', () => undefined);
     stream.on('close', () => {
-      if (status === 0 && stream.rstCode === constants.NGHTTP2_REFUSED_STREAM) finish('refused');
-      else if (status !== 0 && stream.rstCode === constants.NGHTTP2_NO_ERROR) {
-        finish({ status, body, retryAfter });
-      } else finish({ failure: 'dropped', detail: 'the connection to FCM dropped mid-request' });
+      if (status !== 0) finish(settled());
+      else if (stream.rstCode === constants.NGHTTP2_REFUSED_STREAM) finish('refused');
+      else finish({ failure: 'dropped', detail: 'the connection to FCM dropped mid-request' });
     });
     stream.end(pending.body);
   }

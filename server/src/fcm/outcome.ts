@@ -115,13 +115,27 @@ export function classifyAnswer(
   return { kind: 'fatal', fatal: 'payload', detail };
 }
 
-/** Retry-After as seconds or as an HTTP date, in milliseconds from now; null when absent or bad. */
+/**
+ * The longest Retry-After obeyed: an hour, the default retry window. A longer one (a fault or a
+ * hostile answer) would pause a whole Firebase project for as long.
+ */
+export const MAX_RETRY_AFTER_MS = 3_600_000;
+
+/**
+ * Retry-After as seconds or as an HTTP date, in milliseconds from now, at most
+ * MAX_RETRY_AFTER_MS; null when absent or bad.
+ */
 export function parseRetryAfter(value: string | undefined, now: number): number | null {
   if (value === undefined) return null;
   const trimmed = value.trim();
-  if (/^\d+$/.test(trimmed)) return Number(trimmed) * 1000;
-  const date = Date.parse(trimmed);
-  return Number.isNaN(date) ? null : Math.max(0, date - now);
+  let ms: number;
+  if (/^\d+$/.test(trimmed)) ms = Number(trimmed) * 1000;
+  else {
+    const date = Date.parse(trimmed);
+    if (Number.isNaN(date)) return null;
+    ms = Math.max(0, date - now);
+  }
+  return Math.min(ms, MAX_RETRY_AFTER_MS);
 }
 
 export interface RetrySettings {

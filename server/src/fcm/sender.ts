@@ -62,12 +62,18 @@ export interface Sender {
     account: ServiceAccount,
     payload: PushPayload,
     tokens: readonly string[],
+    /** Stops this chunk between rounds of sending (its message cancelled, say): it rejects. */
+    stop?: AbortSignal,
   ): Promise<ChunkResult>;
   /** Stops sending: chunks in progress reject, threads and connections close. */
   close(): Promise<void>;
 }
 
-const abortableSleep: Sleep = (ms, signal) => delay(ms, undefined, { signal });
+// Node's timers take at most 2^31 - 1 ms (about 24.8 days); a longer wait ends early, and the
+// callers look again.
+const MAX_TIMER_MS = 2 ** 31 - 1;
+const abortableSleep: Sleep = (ms, signal) =>
+  delay(Math.min(ms, MAX_TIMER_MS), undefined, { signal });
 
 export function createSender(options: SenderOptions): Sender {
   const clock = options.clock ?? systemClock;
@@ -91,12 +97,12 @@ export function createSender(options: SenderOptions): Sender {
     }));
   const now = () => clock().getTime();
 
-  async function take(quota: ProjectQuota, want: number): Promise<number> {
+  async function take(quota: ProjectQuota, want: number, signal: AbortSignal): Promise<number> {
     for (;;) {
-      stopping.signal.throwIfAborted();
+      signal.throwIfAborted();
       const { granted, waitMs } = quota.take(Math.min(want, quota.maxTake));
       if (granted > 0) return granted;
-      await sleep(waitMs, stopping.signal);
+      await sleep(waitMs, signal);
     }
   }
 
@@ -104,7 +110,9 @@ export function createSender(options: SenderOptions): Sender {
     account: ServiceAccount,
     payload: PushPayload,
     tokens: readonly string[],
+    stop?: AbortSignal,
   ): Promise<ChunkResult> {
+    const signal = stop ? AbortSignal.any([stopping.signal, stop]) : stopping.signal;
     const { head, tail } = requestTemplate(payload);
     const path = `/v1/projects/${encodeURIComponent(account.projectId)}/messages:send`;
     const quota = quotas.forProject(account.projectId);
@@ -168,7 +176,7 @@ export function createSender(options: SenderOptions): Sender {
             if (renewed[index]) {
               fatal ??= new FatalSendError(
                 'credentials',
-                `FCM refused the access token of the service account in ${account.path} even after renewing it (${answer.detail}); check that this service account may send messages for the project ${account.projectId}.`,
+                `FCM refused the access token of the service account of ${account.label} even after renewing it (${answer.detail}); check that this service account may send messages for the project ${account.projectId}.`,
               );
             } else {
               renewed[index] = 1;
@@ -188,7 +196,7 @@ export function createSender(options: SenderOptions): Sender {
               answer.fatal,
               answer.fatal === 'payload'
                 ? `FCM refused the message (${answer.detail}); change the message and send it again.`
-                : `FCM refused the service account in ${account.path} (${answer.detail}); check that it belongs to the project ${account.projectId} and may send messages.`,
+                : `FCM refused the service account of ${account.label} (${answer.detail}); check that it belongs to the project ${account.projectId} and may send messages.`,
             );
             break;
         }
@@ -222,7 +230,7 @@ export function createSender(options: SenderOptions): Sender {
         let due = Infinity;
         for (const entry of waiting) due = Math.min(due, entry.at);
         const wait = due - now();
-        if (wait > 0) await sleep(wait, stopping.signal);
+        if (wait > 0) await sleep(wait, signal);
         const at = now();
         ready = waiting.filter((entry) => entry.at <= at).map((entry) => entry.index);
         waiting = waiting.filter((entry) => entry.at > at);
@@ -232,13 +240,13 @@ export function createSender(options: SenderOptions): Sender {
       ready = [];
       const inFlight: Promise<void>[] = [];
       for (let offset = 0; offset < round.length && !fatal;) {
-        const granted = await take(quota, Math.min(batchSize, round.length - offset));
+        const granted = await take(quota, Math.min(batchSize, round.length - offset), signal);
         inFlight.push(dispatch(round.slice(offset, offset + granted)));
         offset += granted;
       }
       await Promise.all(inFlight);
       if (fatal) throw fatal;
-      stopping.signal.throwIfAborted();
+      signal.throwIfAborted();
     }
     return { outcomes, lastError };
   }

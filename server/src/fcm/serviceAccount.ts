@@ -3,17 +3,32 @@ import { readFile } from 'node:fs/promises';
 
 /** A Firebase service account, checked and ready to sign with. */
 export interface ServiceAccount {
-  /** The file it was read from, for messages. */
+  /** The file it was read from, for the operator's log. */
   readonly path: string;
+  /**
+   * What the messages that a site owner may see call it: `site "example.com"` when it is a
+   * site's, the file otherwise (the command that adds a site).
+   */
+  readonly label: string;
   readonly projectId: string;
   readonly clientEmail: string;
   readonly privateKey: KeyObject;
   readonly tokenUri: string;
 }
 
-/** A service-account file that cannot be used; the message names the file and the fault. */
+/**
+ * A service-account file that cannot be used; the message names the file and the fault, and
+ * `reason` the fault alone (for a site owner, who is not shown the server's paths).
+ */
 export class ServiceAccountError extends Error {
   override readonly name = 'ServiceAccountError';
+
+  constructor(
+    message: string,
+    readonly reason: string,
+  ) {
+    super(message);
+  }
 }
 
 const HOW_TO_FIX = "download a new key from the Firebase console's service accounts page";
@@ -25,11 +40,12 @@ const HOW_TO_FIX = "download a new key from the Firebase console's service accou
  */
 export function parseServiceAccount(text: string, path: string): ServiceAccount {
   const fail = (what: string): never => {
-    throw new ServiceAccountError(`${path} ${what}: ${HOW_TO_FIX}.`);
+    throw new ServiceAccountError(`${path} ${what}: ${HOW_TO_FIX}.`, `${what}: ${HOW_TO_FIX}`);
   };
   let json: unknown;
   try {
-    json = JSON.parse(text);
+    // Editors on some systems save UTF-8 with a byte-order mark, which JSON does not allow.
+    json = JSON.parse(text.replace(/^\uFEFF/, ''));
   } catch {
     return fail('is not JSON');
   }
@@ -74,7 +90,7 @@ export function parseServiceAccount(text: string, path: string): ServiceAccount 
   if (url.protocol !== 'https:') {
     fail('has a "token_uri" that is not an https URL');
   }
-  return { path, projectId, clientEmail, privateKey, tokenUri };
+  return { path, label: path, projectId, clientEmail, privateKey, tokenUri };
 }
 
 /** Reads and checks a service-account key file; an unreadable file is a ServiceAccountError too. */
@@ -85,9 +101,8 @@ export async function loadServiceAccount(path: string): Promise<ServiceAccount> 
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     const reason = code === 'ENOENT' ? 'does not exist' : `cannot be read (${code ?? 'error'})`;
-    throw new ServiceAccountError(
-      `${path} ${reason}: give the path of the Firebase service account's key file.`,
-    );
+    const fix = "give the path of the Firebase service account's key file";
+    throw new ServiceAccountError(`${path} ${reason}: ${fix}.`, `${reason}: ${fix}`);
   }
   return parseServiceAccount(text, path);
 }

@@ -2,7 +2,7 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
-import { normalizeSiteId } from '../siteId';
+import { isSiteId, normalizeSiteId } from '../siteId';
 import type { Store } from '../store';
 import type { Site } from '../store/sites';
 
@@ -42,7 +42,9 @@ export function siteKeyCheck(store: Store) {
     reply: FastifyReply,
   ): Promise<void> {
     const match = /^Bearer +(\S+) *$/i.exec(request.headers.authorization ?? '');
-    const site = await store.getSite(normalizeSiteId(request.params.siteId));
+    // An id that is no host name names no site, and is not put to the database.
+    const siteId = request.params.siteId;
+    const site = isSiteId(siteId) ? await store.getSite(normalizeSiteId(siteId)) : undefined;
     const matches = keyMatches(match?.[1] ?? '', site?.keyHash ?? UNKNOWN_SITE_HASH);
     if (site === undefined || match === null || !matches) {
       await reply.code(401).header('WWW-Authenticate', 'Bearer').send({ error: UNAUTHORIZED });

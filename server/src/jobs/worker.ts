@@ -49,7 +49,18 @@ interface InFlight {
   done: Promise<void>;
   /** Set when the worker gave the chunk up on stop: its result must not be recorded. */
   abandoned: boolean;
+  /**
+   * Aborted when the chunk's lease is gone: another process took it over, or the chunk itself
+   * went with its message (cancelled, or its site removed). Its sending stops between rounds.
+   */
+  leaseGone: AbortController;
 }
+
+// A sent chunk whose record fails (the database locked for a while) is recorded again, first
+// after this long, doubling up to RECORD_RETRY_MAX_MS, for as long as its lease is held: sending
+// it again would deliver it twice.
+const RECORD_RETRY_MS = 100;
+const RECORD_RETRY_MAX_MS = 5000;
 
 /**
  * Sends the queued and sending messages, a chunk at a time under a lease, a few chunks at once.
@@ -163,19 +174,29 @@ export class Worker {
   }
 
   private start(chunk: Chunk): void {
-    const flight: InFlight = { chunk, abandoned: false, done: Promise.resolve() };
+    const flight: InFlight = {
+      chunk,
+      abandoned: false,
+      leaseGone: new AbortController(),
+      done: Promise.resolve(),
+    };
     flight.done = this.send(flight).finally(() => this.inFlight.delete(flight));
     this.inFlight.add(flight);
   }
 
   private async send(flight: InFlight): Promise<void> {
-    const { chunk } = flight;
+    const { chunk, leaseGone } = flight;
     const { queue, store, log } = this.options;
     // Renewed three times a lease, so that one slow renewal does not lose it.
     const renewal = setInterval(() => {
       queue.renew(chunk).then(
         (held) => {
-          if (!held) log.warn({ chunk: chunk.id }, 'lost the lease of a chunk to another process');
+          if (held || leaseGone.signal.aborted) return;
+          log.warn(
+            { message: chunk.messageId, chunk: chunk.id },
+            'the lease of a chunk is gone (taken over, or its message cancelled or its site removed); it stops here',
+          );
+          leaseGone.abort();
         },
         (error: unknown) => log.warn({ err: error, chunk: chunk.id }, 'could not renew a lease'),
       );
@@ -189,6 +210,7 @@ export class Worker {
         account,
         withMessageId(message, message.id),
         tokens,
+        leaseGone.signal,
       );
       if (flight.abandoned) return;
       const result = tally(sent, message.dryRun ? null : tokens);
@@ -200,19 +222,29 @@ export class Worker {
         pruned: result.pruned,
         mismatched: result.mismatched,
       };
-      if (await queue.record(chunk, result)) log.info(counts, 'chunk sent');
-      else
+      const recorded = await this.record(flight, result);
+      if (recorded === true) log.info(counts, 'chunk sent');
+      else if (recorded === false)
         log.warn(
           counts,
           'chunk taken over by another process while it was sent; its count is theirs',
         );
     } catch (error) {
       if (flight.abandoned) return;
+      if (leaseGone.signal.aborted) {
+        log.info({ message: chunk.messageId, chunk: chunk.id }, 'stopped sending a chunk');
+        return;
+      }
       if (error instanceof FatalSendError || error instanceof ServiceAccountError) {
-        log.error({ message: chunk.messageId, err: error }, MESSAGE_STOPPED);
+        log.error({ message: chunk.messageId, site: chunk.siteId, err: error }, MESSAGE_STOPPED);
         this.accounts.delete(chunk.siteId);
+        // The site owner sees this: the site and the reason, never the server's file paths.
+        const shown =
+          error instanceof ServiceAccountError
+            ? `The service account file of site "${chunk.siteId}" ${error.reason}.`
+            : error.message;
         await store
-          .failMessage(chunk.messageId, error.message, this.options.clock())
+          .failMessage(chunk.messageId, shown, this.options.clock())
           .catch((failure: unknown) =>
             // The message stays sending; the chunk's lease runs out and the error comes again.
             log.error(
@@ -232,13 +264,43 @@ export class Worker {
     }
   }
 
+  /**
+   * Records a sent chunk, trying again while the database fails and the lease is held. Answers
+   * whether it was this process's to record, or null when it gave up (given up on stop, or the
+   * lease gone).
+   */
+  private async record(flight: InFlight, result: ChunkResult): Promise<boolean | null> {
+    const { chunk, leaseGone } = flight;
+    let wait = RECORD_RETRY_MS;
+    for (;;) {
+      try {
+        return await this.options.queue.record(chunk, result);
+      } catch (error) {
+        if (flight.abandoned || leaseGone.signal.aborted) {
+          this.options.log.error(
+            { err: error, message: chunk.messageId, chunk: chunk.id },
+            'could not record a sent chunk; it is sent again when its lease ends',
+          );
+          return null;
+        }
+        this.options.log.warn(
+          { err: error, message: chunk.messageId, chunk: chunk.id },
+          'could not record a sent chunk; trying again, keeping its lease',
+        );
+        await new Promise((resolve) => setTimeout(resolve, wait));
+        wait = Math.min(wait * 2, RECORD_RETRY_MAX_MS);
+      }
+    }
+  }
+
   private account(siteId: string): Promise<ServiceAccount> {
     const now = this.options.clock().getTime();
     const cached = this.accounts.get(siteId);
     if (cached && now - cached.at < ACCOUNT_RELOAD_MS) return cached.account;
-    const account = this.options.store.getSite(siteId).then((site) => {
-      if (!site) throw new ServiceAccountError(`The site "${siteId}" was removed.`);
-      return loadServiceAccount(site.serviceAccountPath);
+    const account = this.options.store.getSite(siteId).then(async (site) => {
+      if (!site) throw new ServiceAccountError(`The site "${siteId}" was removed.`, 'was removed');
+      const loaded = await loadServiceAccount(site.serviceAccountPath);
+      return { ...loaded, label: `site "${siteId}"` };
     });
     account.catch(() => this.accounts.delete(siteId));
     this.accounts.set(siteId, { account, at: now });

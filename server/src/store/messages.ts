@@ -412,6 +412,7 @@ export function messagesPart(db: Kysely<Tables>, dialect: 'sqlite' | 'postgres')
         const closed = await trx
           .deleteFrom('message_chunks')
           .where('id', '=', Number(chunk.id))
+          .where('message_id', '=', Number(chunk.messageId))
           .where('lease_owner', '=', owner)
           .executeTakeFirst();
         if (Number(closed.numDeletedRows) === 0) return false;

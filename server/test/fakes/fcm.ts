@@ -11,6 +11,7 @@ import {
   type KeyObject,
 } from 'node:crypto';
 import {
+  constants,
   createSecureServer,
   type Http2SecureServer,
   type ServerHttp2Session,
@@ -37,6 +38,10 @@ export type ScriptedAnswer =
   | 'goaway'
   /** Tears the connection down without answering. */
   | 'drop'
+  /** Sends 200's headers and half its body, then resets the stream. */
+  | 'ok-then-reset'
+  /** Sends 200's headers and half its body, then nothing more. */
+  | 'ok-then-stall'
   | { kind: 'quota'; retryAfterSeconds?: number }
   | { kind: 'unavailable'; retryAfterSeconds?: number }
   /** Answers 200 after this long. */
@@ -118,11 +123,18 @@ export interface Account {
   publicKey: KeyObject | string;
 }
 
+/**
+ * How the token endpoint answers: as Google does, or as a hostile one that sends a 200 with a
+ * body far over any token's (`huge`), or drips its answer a byte at a time (`drip`).
+ */
+export type TokenEndpointMode = 'normal' | 'huge' | 'drip';
+
 export interface TokenEndpoint {
   readonly url: string;
   /** Exchanges answered, and those refused. */
   readonly counts: { issued: number; refused: number };
   addAccount(account: Account): void;
+  setMode(mode: TokenEndpointMode): void;
   close(): Promise<void>;
 }
 
@@ -137,11 +149,32 @@ export async function startTokenEndpoint(options: {
   const accounts = new Map<string, { projectId: string; publicKey: KeyObject }>();
   const counts = { issued: 0, refused: 0 };
   let url = '';
+  let mode: TokenEndpointMode = 'normal';
   const server: HttpsServer = createHttpsServer(options.certificate, (request, response) => {
     let body = '';
     request.setEncoding('utf8');
     request.on('data', (chunk: string) => (body += chunk));
     request.on('end', () => {
+      if (mode === 'huge') {
+        response.writeHead(200, { 'content-type': 'application/json' });
+        // 1 MiB of spaces before a token, written as fast as the client reads.
+        const block = Buffer.alloc(64 * 1024, ' ');
+        let left = 16;
+        const more = () => {
+          while (left > 0) {
+            left--;
+            if (!response.write(block)) return void response.once('drain', more);
+          }
+          response.end('{"access_token":"ya29.never","expires_in":3600}');
+        };
+        return more();
+      }
+      if (mode === 'drip') {
+        response.writeHead(200, { 'content-type': 'application/json' });
+        const drip = setInterval(() => response.write(' '), 50);
+        response.on('close', () => clearInterval(drip));
+        return;
+      }
       const refuse = (status: number, error: string, description: string) => {
         counts.refused++;
         response.writeHead(status, { 'content-type': 'application/json' });
@@ -225,7 +258,14 @@ export async function startTokenEndpoint(options: {
           : account.publicKey;
       accounts.set(account.clientEmail, { projectId: account.projectId, publicKey });
     },
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+    setMode(next) {
+      mode = next;
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
   };
 }
 
@@ -556,6 +596,18 @@ export async function startMessagesEndpoint(
       stream.session?.destroy();
       return;
     }
+    if (answer === 'ok-then-reset' || answer === 'ok-then-stall') {
+      if (!validate_only) {
+        totals.delivered++;
+        if (entry) entry.delivered++;
+      }
+      stream.respond({ ':status': 200, 'content-type': 'application/json; charset=UTF-8' });
+      stream.write('{"name": "projects/');
+      if (answer === 'ok-then-reset') {
+        setTimeout(() => stream.close(constants.NGHTTP2_INTERNAL_ERROR), 10).unref();
+      }
+      return;
+    }
     if (answer === 'unauthorized') {
       options.tokens.revoke(bearer!);
       return respond(stream, ...ANSWERS.unauthorized!);
@@ -627,6 +679,7 @@ export interface FakeFcm extends MessagesEndpoint {
   readonly ca: string;
   readonly tokenCounts: { issued: number; refused: number };
   addAccount(account: Account): void;
+  setTokenEndpointMode(mode: TokenEndpointMode): void;
 }
 
 /** The fake in this process: its token endpoint and messages:send, sharing one certificate. */
@@ -658,6 +711,7 @@ export async function startFakeFcm(
     ca: certificate.cert,
     tokenCounts: tokenEndpoint.counts,
     addAccount: (account) => tokenEndpoint.addAccount(account),
+    setTokenEndpointMode: (mode) => tokenEndpoint.setMode(mode),
     close: async () => {
       await Promise.all([messages.close(), tokenEndpoint.close()]);
     },
