@@ -79,6 +79,9 @@ describe('answers', () => {
     assert.equal(parseRetryAfter('30', now), 30_000);
     assert.equal(parseRetryAfter('Sat, 19 Dec 2026 10:01:00 GMT', now), 60_000);
     assert.equal(parseRetryAfter('soon', now), null);
+    // No longer than an hour, the retry window, however far off it says.
+    assert.equal(parseRetryAfter('999999999999', now), 3_600_000);
+    assert.equal(parseRetryAfter('Fri, 19 Dec 2036 10:00:00 GMT', now), 3_600_000);
     const paused = classifyAnswer(429, body('RESOURCE_EXHAUSTED'), undefined, now, 5000);
     assert.deepEqual(paused.kind === 'paused' && paused.delayMs, 5000);
   });

@@ -206,6 +206,72 @@ describe('connections', () => {
   });
 });
 
+describe('a hostile FCM or token endpoint', () => {
+  it('counts a 200 as sent when its stream then resets or stalls, and sends it only once', async () => {
+    const tokens = tokensFor(Array.from({ length: 50 }, (_, i) => `h${i}`));
+    tokens.forEach((token, i) => fake.script(token, i % 2 ? 'ok-then-reset' : 'ok-then-stall'));
+    const { outcomes } = await withSender({}, (sender) =>
+      sender.sendChunk(account, payload(), tokens),
+    );
+    assert.deepEqual(new Set(outcomes), new Set(['sent']));
+    assert.deepEqual(
+      tokens.filter((token) => fake.delivered(token) !== 1),
+      [],
+    );
+  });
+
+  it('fails the message, naming the account, when the token endpoint answers too much or too slowly', async () => {
+    for (const mode of ['huge', 'drip'] as const) {
+      fake.setTokenEndpointMode(mode);
+      try {
+        await withSender({ requestTimeoutMs: 500 }, async (sender) => {
+          const sending = sender.sendChunk(
+            { ...account, label: 'site "example.com"' },
+            payload(),
+            tokensFor(['a']),
+          );
+          if (mode === 'huge') {
+            await assert.rejects(sending, (error: unknown) => {
+              assert.ok(error instanceof FatalSendError);
+              assert.match(
+                error.message,
+                /^The token endpoint of the service account of site "example\.com" \(https:\/\/127\.0\.0\.1:\d+\/token\) answered more than 64 KiB/,
+              );
+              assert.ok(!error.message.includes(account.path));
+              return true;
+            });
+          } else {
+            // Each exchange ends at the time limit, however it drips: the retry window (400 ms)
+            // then ends the device as failed.
+            const { outcomes, lastError } = await sending;
+            assert.deepEqual(outcomes, ['failed']);
+            assert.match(lastError ?? '', /did not answer within 500 ms/);
+          }
+        });
+      } finally {
+        fake.setTokenEndpointMode('normal');
+      }
+    }
+  });
+
+  it('pauses a project for at most an hour, however long Retry-After says', async () => {
+    const clock = testClock(new Date());
+    const sleeps: number[] = [];
+    const stop = new AbortController();
+    const sleep = (ms: number) => {
+      sleeps.push(ms);
+      stop.abort();
+      return Promise.reject(new Error('stopped'));
+    };
+    const [limited] = tokensFor(['years']);
+    fake.script(limited!, { kind: 'quota', retryAfterSeconds: 10 ** 12 });
+    await withSender({ clock, sleep, retry: { initialMs: 20, windowMs: 7_200_000 } }, (sender) =>
+      assert.rejects(sender.sendChunk(account, payload(), [limited!], stop.signal)),
+    );
+    assert.deepEqual(sleeps, [3_600_000]);
+  });
+});
+
 describe('quota', () => {
   it('pauses the whole project on 429 for its Retry-After, then goes on', async () => {
     const clock = testClock(new Date());

@@ -25,6 +25,11 @@ describe('service-account file', () => {
     assert.equal(account.privateKey.asymmetricKeyType, 'rsa');
   });
 
+  it('reads a file saved with a byte-order mark', () => {
+    const account = parseServiceAccount(`\uFEFF${JSON.stringify(good)}`, path);
+    assert.equal(account.projectId, 'test-project');
+  });
+
   const { privateKey: ecKey } = generateKeyPairSync('ec', { namedCurve: 'P-256' });
   const cases: [string, string, RegExp][] = [
     ['not JSON', '{"type":', /is not JSON/],

@@ -225,6 +225,101 @@ describeEachStore('two senders on one message', (kind) => {
   });
 });
 
+describeEachStore('faults while a message is sent', (kind) => {
+  const workerFor = (store: Store, messageId: string, leaseSeconds: number, using = sender) =>
+    new Worker({
+      store,
+      queue: new ChunkQueue(store, systemClock, 'only', { chunkSize: 3, leaseSeconds }),
+      sender: using,
+      clock: systemClock,
+      log: quiet,
+      only: messageId,
+      settings: { chunksInFlight: 1, jobPollMs: 20, stopGraceMs: 0 },
+    });
+
+  it('records a sent chunk once the database takes it again, and sends it only once', async () => {
+    const store = await kind.openStore();
+    const tokens = ['a', 'b', 'c'].map((name) => `${kind.dialect}-locked-${name}`);
+    await siteWith(store, tokens);
+    const queued = await enqueue(store, systemClock, SITE, { title: 'Sale', body: 'x' });
+    assert.ok(queued.ok);
+    // The write lock held by another process past the busy timeout, for a few records.
+    let refusals = 4;
+    const locked: Store = Object.assign(Object.create(store) as Store, {
+      recordChunk: (...args: Parameters<Store['recordChunk']>) => {
+        if (refusals-- > 0) {
+          return Promise.reject(
+            Object.assign(new Error('database is locked'), { code: 'SQLITE_BUSY' }),
+          );
+        }
+        return store.recordChunk(...args);
+      },
+    });
+    // A lease of 0.3 s: well past it before the record goes through.
+    await workerFor(locked, queued.message.id, 0.3).run();
+    assert.deepEqual(
+      tokens.map((token) => fake.received(token)),
+      [1, 1, 1],
+    );
+    const message = (await store.getMessage(SITE, queued.message.id))!;
+    assert.deepEqual([message.state, message.sent], ['done', 3]);
+  });
+
+  it('stops sending and retrying the chunks of a site removed meanwhile', async () => {
+    const store = await kind.openStore();
+    const token = `${kind.dialect}-removed-site`;
+    fake.script(token, { kind: 'unavailable' });
+    await siteWith(store, [token]);
+    const queued = await enqueue(store, systemClock, SITE, { title: 'Sale', body: 'x' });
+    assert.ok(queued.ok);
+    // Retried every few milliseconds for a minute, unless stopped.
+    const patient = createSender({
+      fcmBaseUrl: fake.url,
+      quotaPerMinute: 10_000_000,
+      requestTimeoutMs: 2000,
+      retry: { initialMs: 5, windowMs: 60_000 },
+      workers: 1,
+      ca: fake.ca,
+    });
+    try {
+      const running = workerFor(store, queued.message.id, 0.3, patient).run();
+      for (let wait = 0; fake.received(token) < 2; wait++) {
+        assert.ok(wait < 2000, 'the device was never retried');
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+      assert.equal(await store.removeSite(SITE), true);
+      const ended = await Promise.race([
+        running.then(() => 'stopped'),
+        new Promise((resolve) => setTimeout(resolve, 10_000, 'still sending')),
+      ]);
+      assert.equal(ended, 'stopped');
+      const received = fake.received(token);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      assert.equal(fake.received(token), received);
+    } finally {
+      await patient.close();
+    }
+  });
+
+  it("tells the site owner the site and the reason, never the server's file paths", async () => {
+    const store = await kind.openStore();
+    await addTestSite(store, SITE, {
+      projectId: 'test-project',
+      serviceAccountPath: '/srv/keys/secret-folder/example.json',
+    });
+    await store.registerDevice(SITE, `${kind.dialect}-no-account`);
+    const queued = await enqueue(store, systemClock, SITE, { title: 'Sale', body: 'x' });
+    assert.ok(queued.ok);
+    await workerFor(store, queued.message.id, 60).run();
+    const message = (await store.getMessage(SITE, queued.message.id))!;
+    assert.equal(message.state, 'failed');
+    assert.equal(
+      message.lastError,
+      `The service account file of site "example.com" does not exist: give the path of the Firebase service account's key file.`,
+    );
+  });
+});
+
 describeEachStore('chunks under leases', (kind) => {
   const payload = { title: 't', body: 'b', data: {}, image: null, ttlSeconds: 60, dryRun: false };
   const result = (sent: number, seen = sent) => ({

@@ -4,28 +4,56 @@ import type { AppContext } from './app';
 import { Gauge } from './metrics';
 
 const PING_TIMEOUT_MS = 2000;
+const WRITE_CHECK_MS = 1000;
 
 const devicesGauge = new Gauge('devices', 'Devices kept, by site.');
 
 export async function healthRoutes(app: FastifyInstance, context: AppContext): Promise<void> {
   const { store, metrics } = context;
 
+  // A write costs a commit: made at most once a WRITE_CHECK_MS, its outcome answered between.
+  let lastWrite: { at: number; outcome: Promise<unknown> } | null = null;
+  const writeOutcome = (): Promise<unknown> => {
+    const now = context.clock().getTime();
+    if (lastWrite === null || now - lastWrite.at >= WRITE_CHECK_MS || now < lastWrite.at) {
+      lastWrite = {
+        at: now,
+        outcome: store.checkWritable(context.clock()).then(
+          () => null,
+          (error: unknown) => error,
+        ),
+      };
+    }
+    return lastWrite.outcome;
+  };
+
   app.get('/healthz', async (request, reply) => {
     let timer: NodeJS.Timeout | undefined;
-    try {
-      await Promise.race([
-        store.ping(),
-        new Promise((_, reject) => {
+    const inTime = <T>(work: Promise<T>) =>
+      Promise.race([
+        work,
+        new Promise<never>((_, reject) => {
           timer = setTimeout(() => reject(new Error('no answer in time')), PING_TIMEOUT_MS);
         }),
-      ]);
-      return { ok: true };
+      ]).finally(() => clearTimeout(timer));
+    try {
+      await inTime(store.ping());
     } catch (error) {
       request.log.warn({ err: error }, 'database does not answer');
       return reply.code(503).send({ error: 'The database does not answer; see the server log.' });
-    } finally {
-      clearTimeout(timer);
     }
+    let failure: unknown;
+    try {
+      failure = await inTime(writeOutcome());
+    } catch (error) {
+      failure = error;
+    }
+    if (failure === null) return { ok: true };
+    const reason = failure instanceof Error ? failure.message.slice(0, 200) : String(failure);
+    request.log.warn({ err: failure }, 'database cannot be written');
+    return reply.code(503).send({
+      error: `The database answers but cannot be written (${reason}); see the server log.`,
+    });
   });
 
   app.get('/metrics', async (_request, reply) => {

@@ -3,6 +3,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import { normalizeSiteId } from '../siteId';
 import { isDatabaseUnavailable, withinTime } from '../store/errors';
 import { clientHungUp, frameworkErrorMessage, type AppContext } from './app';
+import { LogThrottle } from './logThrottle';
 import { RateLimiter } from './rateLimit';
 
 // The endpoint every app posts its push token to: {"regId": token, "pkgId": siteId} as
@@ -61,6 +62,7 @@ function tokenProblem(token: string): string | null {
 export async function registrationRoutes(app: FastifyInstance, context: AppContext): Promise<void> {
   const { config, store, metrics } = context;
   const limiter = config.rateLimit > 0 ? new RateLimiter(config.rateLimit, context.clock) : null;
+  const failures = new LogThrottle(context.clock);
 
   const refuse = (reply: FastifyReply, status: number, outcome: Outcome, error: string) => {
     metrics.registrations.inc({ outcome });
@@ -96,11 +98,14 @@ export async function registrationRoutes(app: FastifyInstance, context: AppConte
         request.log.info('the client hung up before its registration arrived');
         return refuse(reply, 400, 'bad_request', 'The request ended before its body.');
       }
-      if (isDatabaseUnavailable(error)) {
-        request.log.warn({ err: error }, 'registration not committed in time');
-        return refuse(reply, 503, 'error', refusals.unavailable);
+      const heldBack = failures.admit(error);
+      const unavailable = isDatabaseUnavailable(error);
+      if (heldBack !== null) {
+        const fields = { err: error, sameErrorsHeldBack: heldBack };
+        if (unavailable) request.log.warn(fields, 'registration not committed in time');
+        else request.log.error(fields, 'registration failed');
       }
-      request.log.error({ err: error }, 'registration failed');
+      if (unavailable) return refuse(reply, 503, 'error', refusals.unavailable);
       return refuse(reply, 500, 'error', refusals.failed);
     },
     handler: async (request, reply) => {

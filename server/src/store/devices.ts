@@ -3,6 +3,7 @@ import { sql, type Kysely, type RawBuilder } from 'kysely';
 import type { Clock } from '../clock';
 import { isDeadlock } from './errors';
 import { GroupCommit } from './groupCommit';
+import { transact } from './transaction';
 import type { Database } from './index';
 
 export interface DeviceTables {
@@ -95,7 +96,7 @@ async function commitRegistrations(db: Db, batch: Registration[], now: number): 
   }
   const values = valuesList([...unique.values()]);
   const dayStart = utcDayStart(now);
-  const kept = await db.transaction().execute(async (trx) => {
+  const kept = await transact(db, 'begin', async (trx) => {
     const registered = await sql<{ site_id: string; token: string; previous_seen: number | null }>`
       INSERT INTO devices (site_id, token, first_seen, last_seen)
       SELECT v.column1, v.column2, CAST(${now} AS bigint), CAST(${now} AS bigint)

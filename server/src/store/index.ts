@@ -7,6 +7,7 @@ import { migrations } from './migrations';
 import { opensPart, type OpenStore } from './opens';
 import { openPostgres } from './postgres';
 import { sitesPart, type SiteStore, type SiteTables } from './sites';
+import { transact } from './transaction';
 import { openSqlite } from './sqlite';
 
 // The store is made of parts, one file each, over one Kysely instance for both SQLite and
@@ -25,6 +26,8 @@ export interface StoreCore {
   readonly appliedMigrations: string[];
   // Throws unless the database answers.
   ping(): Promise<void>;
+  // Throws unless the database takes a write (one small row, committed).
+  checkWritable(now: Date): Promise<void>;
   // Commits what is under way, then closes the database.
   close(): Promise<void>;
 }
@@ -99,6 +102,12 @@ export async function openStore(databaseUrl: string, options: StoreOptions): Pro
     appliedMigrations,
     async ping() {
       await sql`SELECT 1`.execute(db);
+    },
+    async checkWritable(now) {
+      await transact(db, dialect === 'sqlite' ? 'begin immediate' : 'begin', (trx) =>
+        sql`INSERT INTO health_checks (id, checked_at) VALUES (1, ${now.getTime()})
+          ON CONFLICT (id) DO UPDATE SET checked_at = excluded.checked_at`.execute(trx),
+      );
     },
     async close() {
       await Promise.all([devices.flushRegistrations(), opens.flushOpens()]);

@@ -1,8 +1,9 @@
-import { sql, type Generated, type Kysely, type Selectable, type Transaction } from 'kysely';
+import { type Generated, type Kysely, type Selectable } from 'kysely';
 
 import { MAX_MESSAGE_ID, type PushPayload } from '../fcm/message';
 import type { DeviceTables } from './devices';
 import type { SiteTables } from './sites';
+import { transact } from './transaction';
 
 export interface MessageTables {
   messages: {
@@ -167,22 +168,9 @@ export function messageKey(messageId: string): number | null {
 export function messagesPart(db: Kysely<Tables>, dialect: 'sqlite' | 'postgres'): MessageStore {
   const postgres = dialect === 'postgres';
 
-  // A transaction that will write. SQLite's takes the write lock at its start, so that a second
-  // process waits there (busy_timeout) instead of failing when its read turns into a write.
-  async function writing<T>(work: (trx: Kysely<Tables>) => Promise<T>): Promise<T> {
-    if (postgres) return db.transaction().execute((trx: Transaction<Tables>) => work(trx));
-    return db.connection().execute(async (connection) => {
-      await sql`begin immediate`.execute(connection);
-      try {
-        const result = await work(connection);
-        await sql`commit`.execute(connection);
-        return result;
-      } catch (error) {
-        await sql`rollback`.execute(connection);
-        throw error;
-      }
-    });
-  }
+  // A transaction that will write: on SQLite it takes the write lock at its start.
+  const writing = <T>(work: (trx: Kysely<Tables>) => Promise<T>): Promise<T> =>
+    transact(db, postgres ? 'begin' : 'begin immediate', work);
 
   function toChunk(
     message: Pick<MessageRow, 'id' | 'site_id' | 'created_at'>,

@@ -5,6 +5,7 @@ import { messages } from './0002_messages';
 import { devicesPreviousSeen } from './0003_devices_previous_seen';
 import { messageOpensAndSiteApp } from './0004_message_opens_and_site_app';
 import { chunkIdsNeverReused } from './0006_chunk_ids_never_reused';
+import { healthCheck } from './0006_health_check';
 
 // Applied in the order of their names, once each, at start and by the migrate command. Append
 // new ones; never change one that has shipped.
@@ -14,4 +15,5 @@ export const migrations: Record<string, Migration> = {
   '0003_devices_previous_seen': devicesPreviousSeen,
   '0004_message_opens_and_site_app': messageOpensAndSiteApp,
   '0006_chunk_ids_never_reused': chunkIdsNeverReused,
+  '0006_health_check': healthCheck,
 };
