@@ -1,14 +1,14 @@
 import assert from 'node:assert/strict';
 import { connect, type Socket } from 'node:net';
 import { PassThrough } from 'node:stream';
-import { before, describe, test } from 'node:test';
+import { after, before, describe, test } from 'node:test';
 
 import { runCli } from '../src/cli';
 import type { Config } from '../src/config';
 import { openStore, type Store } from '../src/store';
 import { testClock } from './harness/clock';
-import { addTestSite, startTestServer } from './harness/server';
-import { sqliteKind } from './harness/stores';
+import { addTestSite, startTestServer, type TestServer } from './harness/server';
+import { describeEachStore, sqliteKind } from './harness/stores';
 
 // Clients that try to hold the server's connections or time: each is cut off by a short limit
 // set through the settings, never by waiting minutes.
@@ -206,5 +206,90 @@ describe('a hostile client', () => {
     const ended = await Promise.race([serving, pause(GUARD_MS).then(() => 'still serving')]);
     assert.equal(ended, 0, log);
     assert.equal(await hanging.closed, true);
+  });
+});
+
+describeEachStore('answers to odd requests, in the API form', (kind) => {
+  let server: TestServer;
+  let key: string;
+  before(async () => {
+    const own = await kind.openStore();
+    key = await addTestSite(own, 'example.com');
+    await addTestSite(own, `${'a'.repeat(60)}.${'b'.repeat(60)}.${'c'.repeat(60)}.example`);
+    server = await startTestServer(own);
+  });
+  after(() => server.close());
+
+  const raw = async (request: string) => {
+    const conversation = open(portOf(server.url));
+    conversation.socket.write(request);
+    assert.equal(await conversation.closed, true);
+    return conversation.reply();
+  };
+  const bearer = { Authorization: `Bearer ${'x'.repeat(43)}` };
+
+  test('refuses other methods with 405 before reading a body, and bad HTTP in JSON', async () => {
+    for (const method of ['PUT', 'PATCH', 'DELETE', 'OPTIONS']) {
+      const answer = await fetch(`${server.url}/registerfcm/25.php`, {
+        method,
+        headers: { 'Content-Type': 'application/json' },
+        body: '{"not": json',
+      });
+      assert.equal(answer.status, 405, method);
+      assert.deepEqual(await answer.json(), { error: 'Registrations are sent with POST.' });
+    }
+    assert.match(
+      await raw('TRACE /registerfcm/25.php HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n'),
+      /^HTTP\/1\.1 405 /,
+    );
+    assert.match(
+      await raw('NOT HTTP AT ALL\r\n\r\n'),
+      /^HTTP\/1\.1 400 Bad Request\r\n[^]*\r\n\r\n\{"error":"The request is not valid HTTP\/1\.1\."\}$/,
+    );
+  });
+
+  test('takes site ids of up to 253 characters in the address, and says 414 past that', async () => {
+    const long = `${'a'.repeat(60)}.${'b'.repeat(60)}.${'c'.repeat(60)}.example`;
+    assert.equal((await fetch(`${server.url}/api/sites/${long}`, { headers: bearer })).status, 401);
+    const over = await fetch(`${server.url}/api/sites/${'a'.repeat(300)}`, { headers: bearer });
+    assert.equal(over.status, 414);
+    assert.deepEqual(await over.json(), { error: 'A part of the address is too long.' });
+  });
+
+  test('answers 404 for a message id past the column, and 400 for a NUL in a site id', async () => {
+    const headers = { Authorization: `Bearer ${key}` };
+    for (const id of ['2147483648', '99999999999999']) {
+      const answer = await fetch(`${server.url}/api/sites/example.com/messages/${id}`, { headers });
+      assert.equal(answer.status, 404, id);
+    }
+    const registration = await fetch(`${server.url}/registerfcm/25.php`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ regId: 'token', pkgId: 'example.com\u0000' }),
+    });
+    assert.equal(registration.status, 400);
+    assert.equal((await fetch(`${server.url}/api/sites/ex%00ample.com`, { headers })).status, 401);
+  });
+
+  test('logs no query value, and a client that hangs up mid-body as one info line', async () => {
+    const before = server.logLines().length;
+    await fetch(`${server.url}/api/sites/example.com?key=${key}`);
+    const conversation = open(portOf(server.url));
+    conversation.socket.write(`${REGISTER}Content-Length: 60\r\n\r\n{"regId":`);
+    await pause(100);
+    conversation.socket.destroy();
+    await conversation.closed;
+    let lines = server.logLines().slice(before);
+    for (let wait = 0; wait < 100 && lines.length < 2; wait++) {
+      await pause(20);
+      lines = server.logLines().slice(before);
+    }
+    assert.ok(!JSON.stringify(lines).includes(key));
+    assert.equal(lines[0]!.url, '/api/sites/example.com?key=*');
+    assert.deepEqual(
+      lines.filter((line) => Number(line.level) >= 50),
+      [],
+    );
+    assert.ok(lines.some((line) => /hung up/.test(String(line.msg)) && line.level === 30));
   });
 });

@@ -332,6 +332,24 @@ describeEachStore('chunks under leases', (kind) => {
     lastError: null,
   });
 
+  it('never gives a chunk id again, so a stale copy cannot close a newer chunk', async () => {
+    const store = await kind.openStore();
+    await siteWith(store, ['n1', 'n2']);
+    const message = (await store.createMessage(SITE, payload, new Date()))!;
+    const lease = { owner: 'a', now: 1000, until: 1_000_000 };
+    const first = await store.claimChunk(message.id, lease, 1);
+    assert.ok(first.kind === 'chunk');
+    assert.equal(await store.recordChunk(first.chunk, 'a', result(1)), true);
+    const second = await store.claimChunk(message.id, lease, 1);
+    assert.ok(second.kind === 'chunk');
+    assert.ok(Number(second.chunk.id) > Number(first.chunk.id));
+    // A copy naming the newer chunk's id but another message closes nothing.
+    const other = (await store.createMessage(SITE, payload, new Date()))!;
+    const stale = { ...second.chunk, messageId: other.id };
+    assert.equal(await store.recordChunk(stale, 'a', result(1)), false);
+    assert.equal(await store.recordChunk(second.chunk, 'a', result(1)), true);
+  });
+
   it('hands each device out once, takes over an ended lease, and ends the message when all are in', async () => {
     const store = await kind.openStore();
     await siteWith(store, ['d1', 'd2', 'd3', 'd4', 'd5']);

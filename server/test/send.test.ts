@@ -88,6 +88,7 @@ describe('the send command', () => {
     const cases: [string[], RegExp][] = [
       [[SITE, '--title', '', '--body', ' '], /both empty/],
       [[SITE, '--title', 't', '--data', 'from=x'], /"from" is reserved/],
+      [[SITE, '--title', 't', '--data', '__proto__=x'], /"__proto__" cannot be sent/],
       [[SITE, '--title', 't', '--data', 'novalue'], /--data takes key=value/],
       [[SITE, '--title', 't', '--ttl', '29d'], /time to live/],
       [[SITE, '--title', 't', '--image', 'http://example.com/a.png'], /must be an https:/],
@@ -157,7 +158,7 @@ describe('the send command', () => {
     assert.equal(code, 1);
     assert.match(
       err,
-      /^Stopped after 0 of 1 device: The service account in \S+stranger-project\S+ was refused: .*console\.\n$/,
+      /^Stopped after 0 of 1 device: The service account of site "untrusted\.example" was refused: .*console\.\n$/,
     );
     assert.equal(fake.received('send-untrusted'), 0);
     assert.equal((await store.deviceStats(UNTRUSTED)).devices, 1);

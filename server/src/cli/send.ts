@@ -45,7 +45,14 @@ function takeData(args: string[]): { data: Record<string, string>; rest: string[
     if (pair === undefined || equals <= 0) {
       throw new CommandError(`--data takes key=value, such as --data link=https://example.com/.`);
     }
-    data[pair.slice(0, equals)] = pair.slice(equals + 1);
+    // Set as an own member: `data.__proto__ = ...` would change the object's prototype and
+    // the pair would vanish; the message's check then judges the key like any other.
+    Object.defineProperty(data, pair.slice(0, equals), {
+      value: pair.slice(equals + 1),
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
   }
   return { data, rest };
 }

@@ -138,6 +138,8 @@ export function checkMessage(input: unknown): MessageCheck {
     for (const [key, value] of Object.entries(given)) {
       const keyError = reservedKeyError(key);
       if (keyError) return refuse(keyError);
+      // A JSON object's own "__proto__" would be lost on its way into `data`.
+      if (key === '__proto__') return refuse('The data key "__proto__" cannot be sent: rename it.');
       if (typeof value !== 'string') {
         return refuse(`The data value of "${key}" is not a string: FCM carries strings only.`);
       }

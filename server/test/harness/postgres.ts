@@ -1,5 +1,5 @@
 import { execFile, execFileSync } from 'node:child_process';
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -17,7 +17,26 @@ export interface PostgresCluster {
   port: number;
   // A new, empty database; answers its URL.
   createDatabase(): Promise<string>;
+  // Stops (SIGSTOP) or continues (SIGCONT) the server and its backends: a server that is paused,
+  // not down, as a stalled machine is.
+  pause(): void;
+  resume(): void;
   stop(): Promise<void>;
+}
+
+// The postmaster (the first line of its pid file) and the processes it started.
+function signalCluster(data: string, signal: NodeJS.Signals): void {
+  const postmaster = Number(readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n')[0]);
+  let children: number[] = [];
+  try {
+    children = execFileSync('pgrep', ['-P', String(postmaster)], { encoding: 'utf8' })
+      .split('\n')
+      .filter(Boolean)
+      .map(Number);
+  } catch {
+    // No children.
+  }
+  for (const pid of [postmaster, ...children]) process.kill(pid, signal);
 }
 
 export function postgresBinDir(): string | null {
@@ -129,6 +148,8 @@ export async function startPostgres(options: PostgresOptions = {}): Promise<Post
       }
       return `postgres://postgres@127.0.0.1:${port}/${name}`;
     },
+    pause: () => signalCluster(data, 'SIGSTOP'),
+    resume: () => signalCluster(data, 'SIGCONT'),
     async stop() {
       process.removeListener('exit', stopNow);
       stopNow();

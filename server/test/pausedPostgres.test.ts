@@ -1,0 +1,61 @@
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+
+import { openStore, type Store } from '../src/store';
+import { testClock } from './harness/clock';
+import { startPostgres, type PostgresCluster } from './harness/postgres';
+import { addTestSite, startTestServer, type TestServer } from './harness/server';
+
+// PostgreSQL stopped with SIGSTOP, not down: its connections stay open and nothing answers.
+
+let cluster: PostgresCluster;
+let store: Store;
+let server: TestServer;
+
+before(async () => {
+  cluster = await startPostgres();
+  const url = await cluster.createDatabase();
+  store = await openStore(url, { clock: testClock(), connectTimeoutMs: 300 });
+  await addTestSite(store, 'example.com');
+  server = await startTestServer(store, { config: { databaseTimeoutMs: 300 } });
+});
+
+after(async () => {
+  cluster.resume();
+  await server.close();
+  await store.close();
+  await cluster.stop();
+});
+
+const register = (token: string) =>
+  fetch(`${server.url}/registerfcm/25.php`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ regId: token, pkgId: 'example.com' }),
+  });
+
+test('a registration that cannot commit in time gets 503 with a sentence, and works again after', async () => {
+  assert.equal((await register('before')).status, 200);
+  cluster.pause();
+  try {
+    // More than the pool's ten connections, so that new ones are asked for too.
+    const answers = await Promise.all(
+      Array.from({ length: 15 }, async (_, i) => {
+        const response = await register(`paused-${i}`);
+        return { status: response.status, body: (await response.json()) as { error?: string } };
+      }),
+    );
+    for (const answer of answers) {
+      assert.equal(answer.status, 503);
+      assert.match(answer.body.error ?? '', /^The database did not take the registration in time/);
+    }
+  } finally {
+    cluster.resume();
+  }
+  let status = 0;
+  for (let attempt = 0; attempt < 100 && status !== 200; attempt++) {
+    status = (await register('after')).status;
+    if (status !== 200) await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  assert.equal(status, 200);
+});
