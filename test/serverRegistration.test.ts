@@ -51,6 +51,7 @@ beforeAll(async () => {
     }),
   );
   const common = ['--database', database];
+  await run(process.execPath, [launcher, 'migrate', ...common]);
   await run(process.execPath, [
     launcher,
     'site',

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, afterEach, before, beforeEach, test } from 'node:test';
 
+import { RateLimiter } from '../src/http/rateLimit';
 import { openStore, type Store } from '../src/store';
 import { testClock } from './harness/clock';
 import { addTestSite, startTestServer, type TestServer } from './harness/server';
@@ -210,5 +211,22 @@ describeEachStore('the rate limit', (kind) => {
     assert.equal((await from('203.0.113.8', 'p2')).status, 200);
     assert.equal((await from('203.0.113.7', 'p3')).status, 429);
     assert.equal(server.logLines().at(-1)!.ip, '203.0.113.7');
+    // What a client wrote in front of the proxy's entry is not believed.
+    assert.equal((await from('198.51.100.1, 203.0.113.7', 'p4')).status, 429);
+    assert.equal(server.logLines().at(-1)!.ip, '203.0.113.7');
+    // Anything but an address counts as one, whatever its length.
+    assert.equal((await from('x'.repeat(8000), 'p5')).status, 200);
+    assert.equal((await from('y'.repeat(8000), 'p6')).status, 429);
+  });
+
+  test('counts a bounded number of addresses; past them, new ones share one count', () => {
+    const limiter = new RateLimiter(2, clock, 3);
+    for (const address of ['10.0.0.1', '10.0.0.2', '10.0.0.3']) {
+      assert.equal(limiter.allow(address), true);
+    }
+    assert.deepEqual(
+      ['10.0.0.4', '10.0.0.5', '10.0.0.6', '10.0.0.1'].map((address) => limiter.allow(address)),
+      [true, true, false, true],
+    );
   });
 });
