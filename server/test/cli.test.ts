@@ -208,6 +208,7 @@ describeEachStore('the site commands', (kind) => {
     const clock = testClock();
     const url = await kind.newDatabaseUrl();
     const run = cli(url, clock);
+    await run(['migrate']);
     const folder = tempFolder();
     const account = await writeTestServiceAccount(folder, {
       tokenUri: 'https://oauth2.googleapis.com/token',
