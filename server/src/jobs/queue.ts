@@ -1,23 +1,87 @@
 import type { Clock } from '../clock';
 import { checkMessage } from '../fcm/message';
-import type { Chunk, ChunkResult, Claim, Message, MessageStore } from '../store/messages';
+import type {
+  Audience,
+  CancelResult,
+  Chunk,
+  ChunkResult,
+  Claim,
+  Message,
+  MessagePlan,
+  MessageStore,
+} from '../store/messages';
+import type { TestDeviceStore } from '../store/testDevices';
 
 export type EnqueueResult =
-  { ok: true; message: Message } | { ok: false; reason: 'invalid' | 'unknown-site'; error: string };
+  | { ok: true; message: Message }
+  | { ok: false; reason: 'invalid' | 'unknown-site'; error: string };
+
+/** How far ahead a message may be scheduled. */
+export const MAX_SCHEDULE_DAYS = 30;
+const DAY_MS = 24 * 60 * 60 * 1000;
+// A sendAt this little in the past (clocks a moment apart, a form sent a moment late) means now.
+const PAST_GRACE_MS = 60_000;
+const ISO_TIME = /^\d{4}-\d\d-\d\dT\d\d:\d\d(:\d\d(\.\d{1,9})?)?(Z|[+-]\d\d:\d\d)$/i;
+
+/** The time an ISO 8601 text with its offset names, or null for any other text. */
+export function parseSendAt(text: string): Date | null {
+  if (!ISO_TIME.test(text)) return null;
+  const time = new Date(text);
+  return Number.isNaN(time.getTime()) ? null : time;
+}
+
+/** Checks when and to whom a message goes; the error names the field. */
+export function checkPlan(
+  input: { audience?: unknown; sendAt?: unknown },
+  now: Date,
+): { ok: true; plan: MessagePlan } | { ok: false; error: string } {
+  const audience = input.audience ?? 'all';
+  if (audience !== 'all' && audience !== 'test') {
+    return { ok: false, error: 'audience must be "all" or "test".' };
+  }
+  if (input.sendAt === undefined) return { ok: true, plan: { audience, sendAt: null } };
+  const sendAt = typeof input.sendAt === 'string' ? parseSendAt(input.sendAt) : null;
+  if (sendAt === null) {
+    return {
+      ok: false,
+      error: 'sendAt must be an ISO 8601 time with its offset, such as 2026-12-24T09:00:00+01:00.',
+    };
+  }
+  if (sendAt.getTime() < now.getTime() - PAST_GRACE_MS) {
+    return { ok: false, error: 'sendAt is in the past: give a time from now on.' };
+  }
+  if (sendAt.getTime() > now.getTime() + MAX_SCHEDULE_DAYS * DAY_MS) {
+    return {
+      ok: false,
+      error: `sendAt is more than ${MAX_SCHEDULE_DAYS} days ahead: give a nearer time.`,
+    };
+  }
+  return { ok: true, plan: { audience: audience as Audience, sendAt } };
+}
 
 /**
- * Checks what a sender asked for and makes it a queued message for every device the site has
- * now. The command line and the API both come through here.
+ * Checks what a sender asked for and makes it a message for every device the site has (or its
+ * test devices), queued or scheduled. The command line and the API both come through here.
  */
 export async function enqueue(
-  store: Pick<MessageStore, 'createMessage'>,
+  store: Pick<MessageStore, 'createMessage'> & Pick<TestDeviceStore, 'listTestDevices'>,
   clock: Clock,
   siteId: string,
   input: unknown,
 ): Promise<EnqueueResult> {
   const check = checkMessage(input);
   if (!check.ok) return { ok: false, reason: 'invalid', error: check.error };
-  const message = await store.createMessage(siteId, check.payload, clock());
+  const now = clock();
+  const plan = checkPlan(input as { audience?: unknown; sendAt?: unknown }, now);
+  if (!plan.ok) return { ok: false, reason: 'invalid', error: plan.error };
+  if (plan.plan.audience === 'test' && (await store.listTestDevices(siteId)).length === 0) {
+    return {
+      ok: false,
+      reason: 'invalid',
+      error: 'This site has no test devices: mark your own phone as one first.',
+    };
+  }
+  const message = await store.createMessage(siteId, check.payload, now, plan.plan);
   if (!message) {
     return {
       ok: false,
@@ -26,6 +90,20 @@ export async function enqueue(
     };
   }
   return { ok: true, message };
+}
+
+/**
+ * Stops a message (the API's cancel, the command line's messages cancel): see
+ * MessageStore.cancelMessage. Senders of a cancelling message start no new chunk; the message
+ * is cancelled once the chunks in flight are recorded.
+ */
+export function cancel(
+  store: Pick<MessageStore, 'cancelMessage'>,
+  clock: Clock,
+  siteId: string,
+  messageId: string,
+): Promise<CancelResult> {
+  return store.cancelMessage(siteId, messageId, clock());
 }
 
 export interface QueueSettings {

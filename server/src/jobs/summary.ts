@@ -1,7 +1,8 @@
 /** What the summary needs to know about a message; the store's message record has all of it. */
 export interface SummaryInput {
-  state: 'queued' | 'sending' | 'done' | 'failed';
+  state: 'scheduled' | 'queued' | 'sending' | 'cancelling' | 'done' | 'failed' | 'cancelled';
   dryRun: boolean;
+  audience: 'all' | 'test';
   total: number;
   sent: number;
   failed: number;
@@ -18,10 +19,19 @@ const devices = (n: number): string => `${count(n)} device${n === 1 ? '' : 's'}`
  * `summary`; null while the message has not ended.
  */
 export function formatSummary(message: SummaryInput): string | null {
-  if (message.state !== 'done' && message.state !== 'failed') return null;
+  if (message.state !== 'done' && message.state !== 'failed' && message.state !== 'cancelled') {
+    return null;
+  }
   const parts: string[] = [];
   const reached = message.sent + message.failed + message.pruned + message.mismatched;
-  if (message.state === 'failed') {
+  const of = message.audience === 'test' ? 'test devices' : 'devices';
+  if (message.state === 'cancelled') {
+    parts.push(
+      reached === 0
+        ? 'Cancelled before it was sent to any device'
+        : `Cancelled after ${count(reached)} of ${count(message.total)} ${of}: sent to ${count(message.sent)}`,
+    );
+  } else if (message.state === 'failed') {
     parts.push(
       `Stopped after ${count(reached)} of ${devices(message.total)}: ${message.lastError ?? 'unknown error'}`,
     );
@@ -29,6 +39,8 @@ export function formatSummary(message: SummaryInput): string | null {
     parts.push(
       `Dry run: FCM accepted the message for ${count(message.sent)} of ${devices(message.total)}, nothing was delivered`,
     );
+  } else if (message.audience === 'test') {
+    parts.push(`Sent to ${count(message.sent)} of ${count(message.total)} test devices`);
   } else {
     parts.push(`Sent to ${count(message.sent)} of ${devices(message.total)}`);
   }

@@ -103,7 +103,10 @@ export class Worker {
       let claimed = false;
       let onlyEnded = false;
       try {
-        const ids = only !== undefined ? [only] : await this.options.store.activeMessageIds();
+        const ids =
+          only !== undefined
+            ? [only]
+            : await this.options.store.activeMessageIds(this.options.clock());
         // One chunk of each message a round, so that messages queued together share the sending.
         for (const id of ids) {
           if (this.stopping || this.inFlight.size >= settings.chunksInFlight) break;
@@ -202,8 +205,13 @@ export class Worker {
       );
     }, queue.leaseMs / 3);
     try {
+      // A message cancelled (or ended) since the chunk was claimed: its chunk is given back
+      // unsent, so that the cancel ends at the next look rather than when the lease runs out.
       const message = await store.getMessage(chunk.siteId, chunk.messageId);
-      if (!message || (message.state !== 'sending' && message.state !== 'queued')) return;
+      if (!message || message.state !== 'sending') {
+        await queue.release(chunk);
+        return;
+      }
       const account = await this.account(chunk.siteId);
       const tokens = await store.chunkTokens(chunk);
       const sent = await this.options.sender.sendChunk(

@@ -9,6 +9,12 @@ import { openPostgres } from './postgres';
 import { sitesPart, type SiteStore, type SiteTables } from './sites';
 import { transact } from './transaction';
 import { openSqlite } from './sqlite';
+import {
+  testDevicesPart,
+  type DeviceNumberColumn,
+  type TestDeviceStore,
+  type TestDeviceTables,
+} from './testDevices';
 
 // The store is made of parts, one file each, over one Kysely instance for both SQLite and
 // PostgreSQL. A part brings three things: its table types (joined into `Database`), its
@@ -16,7 +22,9 @@ import { openSqlite } from './sqlite';
 // database and the clock (joined into `Store` and called in `openStore`). Nothing outside this
 // folder writes SQL.
 
-export type Database = SiteTables & DeviceTables & MessageTables;
+export type Database = SiteTables &
+  DeviceTables & { devices: DeviceNumberColumn } & MessageTables &
+  TestDeviceTables;
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -32,7 +40,12 @@ export interface StoreCore {
   close(): Promise<void>;
 }
 
-export type Store = StoreCore & SiteStore & DeviceStore & MessageStore & OpenStore;
+export type Store = StoreCore &
+  SiteStore &
+  DeviceStore &
+  MessageStore &
+  OpenStore &
+  TestDeviceStore;
 
 export interface StoreOptions {
   clock: Clock;
@@ -120,6 +133,7 @@ export async function openStore(databaseUrl: string, options: StoreOptions): Pro
     ...devices,
     ...messagesPart(db, dialect),
     ...opens,
+    ...testDevicesPart(db),
   };
 }
 

@@ -1,8 +1,7 @@
 import { type Generated, type Kysely, type Selectable } from 'kysely';
 
 import { MAX_MESSAGE_ID, type PushPayload } from '../fcm/message';
-import type { DeviceTables } from './devices';
-import type { SiteTables } from './sites';
+import type { Database } from './index';
 import { transact } from './transaction';
 
 export interface MessageTables {
@@ -27,6 +26,8 @@ export interface MessageTables {
     finished_at: number | null;
     last_error: string | null;
     cursor_token: string | null;
+    audience: Generated<Audience>;
+    send_at: number | null;
   };
   message_chunks: {
     id: Generated<number>;
@@ -39,11 +40,38 @@ export interface MessageTables {
   };
 }
 
-type Tables = MessageTables & DeviceTables & SiteTables;
+type Tables = Database;
 
-export type MessageState = 'queued' | 'sending' | 'done' | 'failed';
+/**
+ * scheduled → queued → sending → done | failed; a cancel makes a scheduled or queued message
+ * cancelled at once, and a sending one cancelling until its chunks in flight are recorded.
+ */
+export type MessageState =
+  | 'scheduled'
+  | 'queued'
+  | 'sending'
+  | 'cancelling'
+  | 'done'
+  | 'failed'
+  | 'cancelled';
 
-export interface Message extends PushPayload {
+/** Who a message goes to: every device of the site, or only its test devices. */
+export type Audience = 'all' | 'test';
+
+/** When and to whom a message goes. */
+export interface MessagePlan {
+  audience: Audience;
+  /** Null: at once. */
+  sendAt: Date | null;
+}
+
+export const SEND_NOW: MessagePlan = { audience: 'all', sendAt: null };
+
+export type CancelResult =
+  | { kind: 'cancelled' | 'cancelling' | 'ended'; message: Message }
+  | { kind: 'unknown' };
+
+export interface Message extends PushPayload, MessagePlan {
   id: string;
   siteId: string;
   state: MessageState;
@@ -65,8 +93,9 @@ export interface Chunk {
   id: string;
   messageId: string;
   siteId: string;
-  /** Devices that registered after the message was made are not part of it. */
-  createdAt: number;
+  audience: Audience;
+  /** Devices that registered after this time (the message's making or its sendAt) are not part of it. */
+  devicesUntil: number;
   afterToken: string | null;
   lastToken: string;
   planned: number;
@@ -97,17 +126,27 @@ export interface ChunkResult {
 }
 
 export interface MessageStore {
-  /** Makes a queued message for every device the site has now; undefined for an unknown site. */
-  createMessage(siteId: string, payload: PushPayload, now: Date): Promise<Message | undefined>;
+  /**
+   * Makes a message for the site's devices (or its test devices), queued, or scheduled when
+   * sendAt is ahead; undefined for an unknown site.
+   */
+  createMessage(
+    siteId: string,
+    payload: PushPayload,
+    now: Date,
+    plan?: MessagePlan,
+  ): Promise<Message | undefined>;
   getMessage(siteId: string, messageId: string): Promise<Message | undefined>;
   /** Newest first. */
   listMessages(siteId: string, limit: number): Promise<Message[]>;
-  /** Queued and sending messages, oldest first. */
-  activeMessageIds(): Promise<string[]>;
+  /** The messages to work on now: queued, sending, cancelling, and scheduled ones due; oldest first. */
+  activeMessageIds(now: Date): Promise<string[]>;
   /**
    * Hands out the next chunk of a message under a lease: a chunk whose lease has run out first
    * (its sender died), else the next slice after the cursor. Ends the message as done once every
-   * chunk has been recorded.
+   * chunk has been recorded. A cancelling one gets no new chunk: its unleased chunks are dropped,
+   * and it ends as cancelled once the chunks in flight are recorded. A scheduled one waits for
+   * its time.
    */
   claimChunk(messageId: string, lease: Lease, chunkSize: number): Promise<Claim>;
   /** The chunk's tokens, in order. */
@@ -123,11 +162,18 @@ export interface MessageStore {
   recordChunk(chunk: Chunk, owner: string, result: ChunkResult): Promise<boolean>;
   /** Ends a queued or sending message as failed. */
   failMessage(messageId: string, error: string, now: Date): Promise<void>;
+  /**
+   * Stops a message: a scheduled or queued one is cancelled at once, a sending one is cancelling
+   * (its senders start no new chunk, see claimChunk). `ended` for one already over.
+   */
+  cancelMessage(siteId: string, messageId: string, now: Date): Promise<CancelResult>;
 }
 
 type MessageRow = Selectable<MessageTables['messages']>;
 type ChunkRow = Selectable<MessageTables['message_chunks']>;
-const ACTIVE: MessageState[] = ['queued', 'sending'];
+// The states in which a message may still be sent to; a cancelling one is worked on only to end.
+const SENDABLE: MessageState[] = ['scheduled', 'queued', 'sending'];
+const ACTIVE: MessageState[] = ['queued', 'sending', 'cancelling'];
 // Deletes go in slices that stay below SQLite's limit on bound parameters.
 const DELETE_SLICE = 500;
 
@@ -154,7 +200,15 @@ function toMessage(row: MessageRow): Message {
     startedAt: dateOf(row.started_at),
     finishedAt: dateOf(row.finished_at),
     lastError: row.last_error,
+    audience: row.audience,
+    sendAt: dateOf(row.send_at),
   };
+}
+
+// A scheduled message goes to the devices the site has at its time, any other to those it had
+// when it was made.
+function devicesUntil(message: Pick<MessageRow, 'created_at' | 'send_at'>): number {
+  return Math.max(Number(message.created_at), Number(message.send_at ?? 0));
 }
 
 // An id from outside (a URL, an app's report) that cannot be a message's is simply not found,
@@ -172,15 +226,37 @@ export function messagesPart(db: Kysely<Tables>, dialect: 'sqlite' | 'postgres')
   const writing = <T>(work: (trx: Kysely<Tables>) => Promise<T>): Promise<T> =>
     transact(db, postgres ? 'begin' : 'begin immediate', work);
 
+  // The devices a message goes to, in a query to count or page through.
+  function audienceDevices(
+    trx: Kysely<Tables>,
+    siteId: string,
+    audience: Audience,
+    until: number,
+  ) {
+    return trx
+      .selectFrom('devices')
+      .where('devices.site_id', '=', siteId)
+      .where('devices.first_seen', '<=', until)
+      .$if(audience === 'test', (query) =>
+        query.where('devices.token', 'in', (eb) =>
+          eb
+            .selectFrom('test_devices')
+            .select('test_devices.token')
+            .where('test_devices.site_id', '=', siteId),
+        ),
+      );
+  }
+
   function toChunk(
-    message: Pick<MessageRow, 'id' | 'site_id' | 'created_at'>,
+    message: Pick<MessageRow, 'id' | 'site_id' | 'created_at' | 'send_at' | 'audience'>,
     row: Pick<ChunkRow, 'id' | 'after_token' | 'last_token' | 'planned'>,
   ): Chunk {
     return {
       id: String(row.id),
       messageId: String(message.id),
       siteId: message.site_id,
-      createdAt: Number(message.created_at),
+      audience: message.audience,
+      devicesUntil: devicesUntil(message),
       afterToken: row.after_token,
       lastToken: row.last_token,
       planned: Number(row.planned),
@@ -188,7 +264,7 @@ export function messagesPart(db: Kysely<Tables>, dialect: 'sqlite' | 'postgres')
   }
 
   return {
-    async createMessage(siteId, payload, now) {
+    async createMessage(siteId, payload, now, plan = SEND_NOW) {
       return writing(async (trx) => {
         const known = await trx
           .selectFrom('sites')
@@ -196,10 +272,10 @@ export function messagesPart(db: Kysely<Tables>, dialect: 'sqlite' | 'postgres')
           .where('id', '=', siteId)
           .executeTakeFirst();
         if (!known) return undefined;
-        const site = await trx
-          .selectFrom('devices')
+        const scheduled = plan.sendAt !== null && plan.sendAt.getTime() > now.getTime();
+        // A scheduled message's total is counted again when it starts.
+        const devices = await audienceDevices(trx, siteId, plan.audience, now.getTime())
           .select((eb) => eb.fn.countAll<number>().as('devices'))
-          .where('site_id', '=', siteId)
           .executeTakeFirstOrThrow();
         const row = await trx
           .insertInto('messages')
@@ -211,9 +287,11 @@ export function messagesPart(db: Kysely<Tables>, dialect: 'sqlite' | 'postgres')
             image: payload.image,
             ttl_seconds: payload.ttlSeconds,
             dry_run: payload.dryRun ? 1 : 0,
-            state: 'queued',
-            total: Number(site.devices),
+            state: scheduled ? 'scheduled' : 'queued',
+            total: Number(devices.devices),
             created_at: now.getTime(),
+            audience: plan.audience,
+            send_at: plan.sendAt?.getTime() ?? null,
           })
           .returningAll()
           .executeTakeFirstOrThrow();
@@ -244,11 +322,16 @@ export function messagesPart(db: Kysely<Tables>, dialect: 'sqlite' | 'postgres')
       return rows.map(toMessage);
     },
 
-    async activeMessageIds() {
+    async activeMessageIds(now) {
       const rows = await db
         .selectFrom('messages')
         .select('id')
-        .where('state', 'in', ACTIVE)
+        .where((eb) =>
+          eb.or([
+            eb('state', 'in', ACTIVE),
+            eb.and([eb('state', '=', 'scheduled'), eb('send_at', '<=', now.getTime())]),
+          ]),
+        )
         .orderBy('id')
         .execute();
       return rows.map((row) => String(row.id));
@@ -259,10 +342,15 @@ export function messagesPart(db: Kysely<Tables>, dialect: 'sqlite' | 'postgres')
       return writing(async (trx): Promise<Claim> => {
         const message = await trx
           .selectFrom('messages')
-          .select(['id', 'site_id', 'created_at', 'state'])
+          .select(['id', 'site_id', 'created_at', 'state', 'send_at', 'audience'])
           .where('id', '=', id)
           .executeTakeFirst();
-        if (!message || !ACTIVE.includes(message.state)) return { kind: 'ended' };
+        if (!message) return { kind: 'ended' };
+        if (message.state === 'cancelling') return settleCancel(trx, id, lease.now);
+        if (!SENDABLE.includes(message.state)) return { kind: 'ended' };
+        if (message.state === 'scheduled' && Number(message.send_at) > lease.now) {
+          return { kind: 'wait', leaseEnds: Number(message.send_at) };
+        }
 
         // A chunk whose sender stopped renewing its lease. On PostgreSQL a chunk that another
         // process is taking over at this moment is locked, and skipped.
@@ -285,28 +373,37 @@ export function messagesPart(db: Kysely<Tables>, dialect: 'sqlite' | 'postgres')
         }
 
         // Cutting the next slice: the update holds the message's row until the commit, so that
-        // two processes never cut from the same cursor.
+        // two processes never cut from the same cursor. A scheduled message starting now counts
+        // its devices again, as those at its time are the ones it goes to.
+        const until = devicesUntil(message);
         const started = await trx
           .updateTable('messages')
           .set((eb) => ({
             state: 'sending',
             started_at: eb.fn.coalesce('started_at', eb.val(lease.now)),
+            total: eb
+              .case()
+              .when('state', '=', 'scheduled')
+              .then(
+                audienceDevices(trx, message.site_id, message.audience, until).select((count) =>
+                  count.fn.countAll<number>().as('devices'),
+                ),
+              )
+              .else(eb.ref('total'))
+              .end(),
           }))
           .where('id', '=', id)
-          .where('state', 'in', ACTIVE)
+          .where('state', 'in', SENDABLE)
           .returning('cursor_token')
           .executeTakeFirst();
         if (!started) return { kind: 'ended' };
         const cursor = started.cursor_token;
         const slice = await trx
           .selectFrom((eb) =>
-            eb
-              .selectFrom('devices')
-              .select('token')
-              .where('site_id', '=', message.site_id)
-              .where('first_seen', '<=', message.created_at)
-              .$if(cursor !== null, (query) => query.where('token', '>', cursor as string))
-              .orderBy('token')
+            audienceDevices(trx, message.site_id, message.audience, until)
+              .select('devices.token')
+              .$if(cursor !== null, (query) => query.where('devices.token', '>', cursor as string))
+              .orderBy('devices.token')
               .limit(chunkSize)
               .as('slice'),
           )
@@ -362,16 +459,13 @@ export function messagesPart(db: Kysely<Tables>, dialect: 'sqlite' | 'postgres')
     },
 
     async chunkTokens(chunk) {
-      const rows = await db
-        .selectFrom('devices')
-        .select('token')
-        .where('site_id', '=', chunk.siteId)
-        .where('first_seen', '<=', chunk.createdAt)
+      const rows = await audienceDevices(db, chunk.siteId, chunk.audience, chunk.devicesUntil)
+        .select('devices.token')
         .$if(chunk.afterToken !== null, (query) =>
-          query.where('token', '>', chunk.afterToken as string),
+          query.where('devices.token', '>', chunk.afterToken as string),
         )
-        .where('token', '<=', chunk.lastToken)
-        .orderBy('token')
+        .where('devices.token', '<=', chunk.lastToken)
+        .orderBy('devices.token')
         .execute();
       return rows.map((row) => row.token);
     },
@@ -436,5 +530,68 @@ export function messagesPart(db: Kysely<Tables>, dialect: 'sqlite' | 'postgres')
         .where('state', 'in', ACTIVE)
         .execute();
     },
+
+    async cancelMessage(siteId, messageId, now) {
+      const id = messageKey(messageId);
+      if (id === null) return { kind: 'unknown' };
+      return writing(async (trx): Promise<CancelResult> => {
+        const row = await trx
+          .selectFrom('messages')
+          .select('state')
+          .where('id', '=', id)
+          .where('site_id', '=', siteId)
+          .$if(postgres, (query) => query.forUpdate())
+          .executeTakeFirst();
+        if (!row) return { kind: 'unknown' };
+        let kind: 'cancelled' | 'cancelling' | 'ended';
+        if (row.state === 'scheduled' || row.state === 'queued') {
+          // No chunk is cut before a message is sending, so nothing of it is in flight.
+          kind = 'cancelled';
+          await trx
+            .updateTable('messages')
+            .set({ state: 'cancelled', finished_at: now.getTime() })
+            .where('id', '=', id)
+            .execute();
+        } else if (row.state === 'sending' || row.state === 'cancelling') {
+          kind = 'cancelling';
+          await trx
+            .updateTable('messages')
+            .set({ state: 'cancelling' })
+            .where('id', '=', id)
+            .execute();
+        } else {
+          kind = 'ended';
+        }
+        const message = await trx
+          .selectFrom('messages')
+          .selectAll()
+          .where('id', '=', id)
+          .executeTakeFirstOrThrow();
+        return { kind, message: toMessage(message) };
+      });
+    },
   };
+
+  // A cancelling message: the chunks no sender holds are dropped unsent; once those in flight
+  // are recorded, the message is cancelled with the counts they brought.
+  async function settleCancel(trx: Kysely<Tables>, id: number, now: number): Promise<Claim> {
+    await trx
+      .deleteFrom('message_chunks')
+      .where('message_id', '=', id)
+      .where('lease_until', '<', now)
+      .execute();
+    const open = await trx
+      .selectFrom('message_chunks')
+      .select((eb) => eb.fn.min('lease_until').as('first_end'))
+      .where('message_id', '=', id)
+      .executeTakeFirstOrThrow();
+    if (open.first_end !== null) return { kind: 'wait', leaseEnds: Number(open.first_end) };
+    await trx
+      .updateTable('messages')
+      .set({ state: 'cancelled', finished_at: now })
+      .where('id', '=', id)
+      .where('state', '=', 'cancelling')
+      .execute();
+    return { kind: 'ended' };
+  }
 }

@@ -4,6 +4,7 @@ import { sitesAndDevices } from './0001_sites_and_devices';
 import { messages } from './0002_messages';
 import { devicesPreviousSeen } from './0003_devices_previous_seen';
 import { messageOpensAndSiteApp } from './0004_message_opens_and_site_app';
+import { testDevicesAndSchedule } from './0005_test_devices_and_schedule';
 import { chunkIdsNeverReused } from './0006_chunk_ids_never_reused';
 import { healthCheck } from './0006_health_check';
 
@@ -14,6 +15,7 @@ export const migrations: Record<string, Migration> = {
   '0002_messages': messages,
   '0003_devices_previous_seen': devicesPreviousSeen,
   '0004_message_opens_and_site_app': messageOpensAndSiteApp,
+  '0005_test_devices_and_schedule': testDevicesAndSchedule,
   '0006_chunk_ids_never_reused': chunkIdsNeverReused,
   '0006_health_check': healthCheck,
 };
