@@ -6,6 +6,45 @@ import { addTestSite, startTestServer, type TestServer } from './harness/server'
 import { sqliteKind } from './harness/stores';
 
 const SITE = 'example.com';
+const DAY_MS = 24 * 60 * 60 * 1000;
+const inDays = (days: number) => new Date(Date.now() + days * DAY_MS).toISOString();
+
+// What the API must refuse, each with the field its answer names. A caller who sends a field
+// the API does not know believes it did something; it must hear that it did not.
+const strictCases: [string, unknown, RegExp][] = [
+  ['an unknown field', { title: 't', token: 'abc' }, /Unknown field "token"/],
+  ['a misspelt field', { title: 't', ttl: 60 }, /Unknown field "ttl"/],
+  ['an unknown field beside sendAt', { title: 't', sendAt: inDays(1), to: 'x' }, /"to"/],
+  ['a title that is a number', { title: 5 }, /"title" must be a string, not a number/],
+  ['a null title', { title: null, body: 'b' }, /"title" must be a string, not null/],
+  ['a null body', { title: 't', body: null }, /"body" must be a string, not null/],
+  ['null data', { title: 't', data: null }, /"data" must be a JSON object, not null/],
+  ['data as an array', { title: 't', data: ['x'] }, /"data" must be a JSON object, not an array/],
+  ['a null data value', { title: 't', data: { link: null } }, /"data\.link" must be a string/],
+  ['a ttl as text', { title: 't', ttlSeconds: '3600' }, /"ttlSeconds" must be a whole number/],
+  ['a ttl with a fraction', { title: 't', ttlSeconds: 1.5 }, /"ttlSeconds" must be a whole/],
+  ['a null ttl', { title: 't', ttlSeconds: null }, /"ttlSeconds" must be a whole number/],
+  ['an image that is not text', { title: 't', image: 1 }, /"image" must be a string/],
+  [
+    'an unknown audience',
+    { title: 't', audience: 'everyone' },
+    /"audience" must be one of "all", "test"/,
+  ],
+  ['a null audience', { title: 't', audience: null }, /"audience" must be one of/],
+  ['sendAt as a number', { title: 't', sendAt: Date.now() + DAY_MS }, /"sendAt" must be a string/],
+  ['a null sendAt', { title: 't', sendAt: null }, /"sendAt" must be a string, not null/],
+  ['sendAt in words', { title: 't', sendAt: 'tomorrow' }, /"sendAt" must be an ISO 8601 time/],
+  ['sendAt without offset', { title: 't', sendAt: '2030-01-01T09:00:00' }, /"sendAt" must be/],
+  ['sendAt a day only', { title: 't', sendAt: '2030-01-01' }, /"sendAt" must be an ISO 8601/],
+  ['sendAt month 13', { title: 't', sendAt: '2030-13-01T09:00:00Z' }, /"sendAt" must be/],
+  ['sendAt in the past', { title: 't', sendAt: inDays(-1 / 24) }, /sendAt is in the past/],
+  [
+    'sendAt over 30 days ahead',
+    { title: 't', sendAt: inDays(30.1) },
+    /sendAt is more than 30 days/,
+  ],
+  ['a test send without test devices', { title: 't', audience: 'test' }, /no test devices/],
+];
 
 describe('the messages API', () => {
   let store: Store;
@@ -46,6 +85,8 @@ describe('the messages API', () => {
     const cases: [string, Parameters<typeof call>[2], string, number, RegExp][] = [
       ['no key', { key: null, body: { title: 't' } }, messages, 401, /API key/],
       ['a wrong key', { key: 'nope', body: { title: 't' } }, messages, 401, /API key/],
+      // The key is checked before the body, so a caller without it learns nothing of the schema.
+      ['a wrong key and a bad body', { key: 'nope', body: { x: 1 } }, messages, 401, /API key/],
       ["another site's key", { key: otherKey, body: { title: 't' } }, messages, 401, /API key/],
       [
         'an unknown site',
@@ -60,7 +101,7 @@ describe('the messages API', () => {
         { body: { title: 't', data: { n: 1 } } },
         messages,
         400,
-        /"n" is not a string/,
+        /"data\.n" must be a string, not a number/,
       ],
       [
         'a reserved data key',
@@ -74,7 +115,7 @@ describe('the messages API', () => {
         { body: { title: 't', ttlSeconds: 29 * 86400 } },
         messages,
         400,
-        /time to live/,
+        /"ttlSeconds" must be a whole number from 0 to 2419200/,
       ],
       [
         'a payload over 4096 bytes',
@@ -83,7 +124,13 @@ describe('the messages API', () => {
         400,
         /over FCM's limit/,
       ],
-      ['dryRun not a boolean', { body: { title: 't', dryRun: 'yes' } }, messages, 400, /dryRun/],
+      [
+        'dryRun not a boolean',
+        { body: { title: 't', dryRun: 'yes' } },
+        messages,
+        400,
+        /"dryRun" must be true or false, not a string/,
+      ],
       [
         'the data key the server sends the id under',
         { body: { title: 't', data: { messageId: '7' } } },
@@ -122,7 +169,14 @@ describe('the messages API', () => {
       ],
       ['an image that is not a string', { body: { title: 't', image: 5 } }, messages, 400, /image/],
       ['a body that is not JSON', { raw: '{"title":' }, messages, 400, /not valid JSON/],
-      ['a JSON array', { body: ['t'] }, messages, 400, /JSON object/],
+      ['a JSON array', { body: ['t'] }, messages, 400, /JSON object, not an array/],
+      ...strictCases.map(([name, body, error]): (typeof cases)[number] => [
+        name,
+        { body },
+        messages,
+        400,
+        error,
+      ]),
     ];
     for (const [name, options, path, status, error] of cases) {
       const answer = await call('POST', path, options);
@@ -155,7 +209,9 @@ describe('the messages API', () => {
       image: 'https://example.com/sale.png',
       ttlSeconds: 3600,
       dryRun: false,
+      audience: 'all',
       state: 'queued',
+      sendAt: null,
       total: 3,
       sent: 0,
       failed: 0,
@@ -207,7 +263,7 @@ describe('the messages API', () => {
     for (const limit of ['0', '101', 'abc', '']) {
       const answer = await call('GET', `${messages}?limit=${limit}`);
       assert.equal(answer.status, 400, limit);
-      assert.match(String(answer.json.error), /limit must be/);
+      assert.match(String(answer.json.error), /"limit" must be a whole number from 1 to 100/);
     }
     assert.equal((await call('GET', `${messages}/1`, { key: null })).status, 401);
   });

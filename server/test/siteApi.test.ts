@@ -88,7 +88,7 @@ describeEachStore('the site API', (kind) => {
       assert.equal(refused.status, 400, bad);
       assert.match(
         (refused.body as { error: string }).error,
-        /^days must be a whole number from 1 to 400\.$/,
+        /^"days" must be a whole number from 1 to 400\.$/,
       );
     }
   });

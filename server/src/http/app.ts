@@ -4,6 +4,7 @@ import fastify, {
   type FastifyInstance,
   type FastifyReply,
   type FastifyRequest,
+  type RouteOptions,
 } from 'fastify';
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
@@ -17,9 +18,12 @@ import { healthRoutes } from './health';
 import { messageRoutes } from './messages';
 import { limitConnections } from './connections';
 import type { Metrics } from './metrics';
+import { openApiRoutes } from './openapi';
 import { opensRoutes } from './opens';
 import { registrationRoutes } from './registration';
 import { siteRoutes } from './sites';
+import { testDeviceRoutes } from './testDevices';
+import { buildValidator, validationMessage } from './validation';
 
 // What every route plugin is given.
 export interface AppContext {
@@ -27,7 +31,8 @@ export interface AppContext {
   store: Store;
   clock: Clock;
   metrics: Metrics;
-  // Called when a message was queued, so that this process's sender starts on it at once.
+  // Called when a message was queued or cancelled, so that this process's sender acts on it at
+  // once.
   onMessageQueued?: () => void;
 }
 
@@ -146,6 +151,15 @@ export async function buildApp(
     logController: new LogController({ disableRequestLogging: true }),
     trustProxy: proxyTrust(config.trustProxy),
     return503OnClosing: true,
+    schemaController: { compilersFactory: { buildValidator } },
+    schemaErrorFormatter: (errors, part) =>
+      new Error(validationMessage(errors, part as Parameters<typeof validationMessage>[1])),
+  });
+
+  // Every route as registered, for the OpenAPI document.
+  const routes: RouteOptions[] = [];
+  app.addHook('onRoute', (route) => {
+    routes.push(route);
   });
   limitConnections(app.server, config);
 
@@ -203,6 +217,8 @@ export async function buildApp(
   await app.register(opensRoutes, context);
   await app.register(siteRoutes, context);
   await app.register(messageRoutes, context);
+  await app.register(testDeviceRoutes, context);
+  await app.register(openApiRoutes(routes));
   await app.register(dashboardRoutes);
   return app;
 }

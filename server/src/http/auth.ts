@@ -34,7 +34,8 @@ declare module 'fastify' {
 export const UNAUTHORIZED =
   "This needs the site's API key as Authorization: Bearer <key>; the key given is missing or wrong.";
 
-// A preHandler for routes under /api/sites/:siteId. A missing or wrong key and an unknown site
+// A preValidation hook for routes under /api/sites/:siteId (before the body's schema, so that
+// a caller without the key learns nothing from a 400). A missing or wrong key and an unknown site
 // get the same answer, after the same work, so site names cannot be probed.
 export function siteKeyCheck(store: Store) {
   return async function checkSiteKey(
@@ -51,5 +52,7 @@ export function siteKeyCheck(store: Store) {
       return;
     }
     request.site = site;
+    // Every answer past this point may carry the site's data: no cache keeps it.
+    reply.header('Cache-Control', 'no-store');
   };
 }

@@ -1,10 +1,19 @@
 import type { FastifyInstance } from 'fastify';
 
 import { formatSummary } from '../jobs/summary';
-import { enqueue } from '../jobs/queue';
+import { cancel, enqueue } from '../jobs/queue';
 import type { Message } from '../store/messages';
 import type { AppContext } from './app';
 import { siteKeyCheck } from './auth';
+import {
+  errorSchema,
+  limitQuery,
+  messageAnswer,
+  messageBody,
+  messageParams,
+  noBody,
+  siteParams,
+} from './schemas';
 
 const iso = (date: Date | null): string | null => (date === null ? null : date.toISOString());
 
@@ -26,7 +35,9 @@ function messageJson(message: Message) {
     image: message.image,
     ttlSeconds: message.ttlSeconds,
     dryRun: message.dryRun,
+    audience: message.audience,
     state: message.state,
+    sendAt: iso(message.sendAt),
     total: message.total,
     sent: message.sent,
     failed: message.failed,
@@ -43,11 +54,34 @@ function messageJson(message: Message) {
 
 export async function messageRoutes(app: FastifyInstance, context: AppContext): Promise<void> {
   const { store, clock } = context;
-  const preHandler = siteKeyCheck(store);
+  const preValidation = siteKeyCheck(store);
+  const notFound = (siteId: string, messageId: string) => ({
+    error: `This site has no message "${messageId}"; list its messages at /api/sites/${siteId}/messages.`,
+  });
+  const messageList = {
+    type: 'object',
+    additionalProperties: false,
+    properties: { messages: { type: 'array', items: messageAnswer } },
+  };
 
-  app.post<{ Params: { siteId: string }; Body: unknown }>(
+  app.post<{ Params: { siteId: string }; Body: Record<string, unknown> }>(
     '/api/sites/:siteId/messages',
-    { preHandler, bodyLimit: BODY_LIMIT },
+    {
+      preValidation,
+      bodyLimit: BODY_LIMIT,
+      schema: { params: siteParams, body: messageBody },
+      config: {
+        docs: {
+          summary:
+            'Send a message to every device of the site, or its test devices; at once or at sendAt.',
+          answers: {
+            202: { description: 'Queued, or scheduled with sendAt.', schema: messageAnswer },
+            400: { description: 'Bad input; nothing is sent.', schema: errorSchema },
+            413: { description: 'A body over 64 KiB.', schema: errorSchema },
+          },
+        },
+      },
+    },
     async (request, reply) => {
       const site = request.site!;
       const queued = await enqueue(store, clock, site.id, request.body);
@@ -60,31 +94,78 @@ export async function messageRoutes(app: FastifyInstance, context: AppContext): 
 
   app.get<{ Params: { siteId: string; messageId: string } }>(
     '/api/sites/:siteId/messages/:messageId',
-    { preHandler },
+    {
+      preValidation,
+      schema: { params: messageParams },
+      config: {
+        docs: {
+          summary: 'A message with its counts so far.',
+          answers: {
+            200: { description: 'The message.', schema: messageAnswer },
+            404: { description: 'The site has no such message.', schema: errorSchema },
+          },
+        },
+      },
+    },
     async (request, reply) => {
       const site = request.site!;
       const message = await store.getMessage(site.id, request.params.messageId);
-      if (!message) {
-        return reply.code(404).send({
-          error: `This site has no message "${request.params.messageId}"; list its messages at /api/sites/${site.id}/messages.`,
-        });
-      }
+      if (!message) return reply.code(404).send(notFound(site.id, request.params.messageId));
       return messageJson(message);
     },
   );
 
-  app.get<{ Params: { siteId: string }; Querystring: { limit?: string } }>(
-    '/api/sites/:siteId/messages',
-    { preHandler },
+  app.post<{ Params: { siteId: string; messageId: string } }>(
+    '/api/sites/:siteId/messages/:messageId/cancel',
+    {
+      preValidation,
+      schema: { params: messageParams, body: noBody },
+      config: {
+        docs: {
+          summary:
+            'Cancel a message: a scheduled or queued one is never sent; a sending one starts no new chunk and is cancelled once the chunks under way are counted.',
+          answers: {
+            200: {
+              description: 'The message, cancelled or (while chunks finish) cancelling.',
+              schema: messageAnswer,
+            },
+            404: { description: 'The site has no such message.', schema: errorSchema },
+            409: { description: 'The message has already ended.', schema: errorSchema },
+          },
+        },
+      },
+    },
     async (request, reply) => {
-      const text = request.query.limit ?? String(DEFAULT_LIST);
-      const limit = /^\d{1,3}$/.test(text) ? Number(text) : NaN;
-      if (!(limit >= 1 && limit <= MAX_LIST)) {
-        return reply
-          .code(400)
-          .send({ error: `limit must be a whole number from 1 to ${MAX_LIST}.` });
+      const site = request.site!;
+      const { messageId } = request.params;
+      const result = await cancel(store, clock, site.id, messageId);
+      if (result.kind === 'unknown') return reply.code(404).send(notFound(site.id, messageId));
+      if (result.kind === 'ended') {
+        return reply.code(409).send({
+          error: `Message ${messageId} has already ended (${result.message.state}); there is nothing to cancel.`,
+        });
       }
-      const messages = await store.listMessages(request.site!.id, limit);
+      request.logDetails = { site: site.id, message: messageId, cancel: result.kind };
+      // This process's sender then ends it at once, rather than at its next poll.
+      context.onMessageQueued?.();
+      return messageJson(result.message);
+    },
+  );
+
+  app.get<{ Params: { siteId: string }; Querystring: { limit: number } }>(
+    '/api/sites/:siteId/messages',
+    {
+      preValidation,
+      schema: { params: siteParams, querystring: limitQuery(MAX_LIST, DEFAULT_LIST) },
+      config: {
+        docs: {
+          summary: 'The recent messages, newest first.',
+          answers: { 200: { description: 'The messages.', schema: messageList } },
+        },
+      },
+    },
+    async (request) => {
+      const messages = await store.listMessages(request.site!.id, request.query.limit);
       return { messages: messages.map(messageJson) };
     },
   );

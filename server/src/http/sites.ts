@@ -4,6 +4,7 @@ import type { DayRegistrations, SiteDeviceStats } from '../store/devices';
 import type { Site } from '../store/sites';
 import type { AppContext } from './app';
 import { siteKeyCheck } from './auth';
+import { dailyAnswer, limitQuery, siteAnswer, siteParams } from './schemas';
 
 const iso = (date: Date | null): string | null => (date === null ? null : date.toISOString());
 
@@ -30,27 +31,45 @@ function siteJson(site: Site, stats: SiteDeviceStats, icon: Buffer | null) {
 
 export async function siteRoutes(app: FastifyInstance, context: AppContext): Promise<void> {
   const { store } = context;
-  const preHandler = siteKeyCheck(store);
+  const preValidation = siteKeyCheck(store);
 
-  app.get<{ Params: { siteId: string } }>('/api/sites/:siteId', { preHandler }, async (request) => {
-    const site = request.site!;
-    const [stats, icon] = await Promise.all([
-      store.deviceStats(site.id),
-      store.getSiteIcon(site.id),
-    ]);
-    return siteJson(site, stats, icon);
-  });
-
-  app.get<{ Params: { siteId: string }; Querystring: { days?: string } }>(
-    '/api/sites/:siteId/registrations/daily',
-    { preHandler },
-    async (request, reply) => {
-      const text = request.query.days ?? '30';
-      const days = /^\d{1,3}$/.test(text) ? Number(text) : NaN;
-      if (!(days >= 1 && days <= 400)) {
-        return reply.code(400).send({ error: 'days must be a whole number from 1 to 400.' });
-      }
-      return { days: await store.dailyRegistrations(request.site!.id, days) };
+  app.get<{ Params: { siteId: string } }>(
+    '/api/sites/:siteId',
+    {
+      preValidation,
+      schema: { params: siteParams },
+      config: {
+        docs: {
+          summary: "The site's devices and recent registrations.",
+          answers: { 200: { description: 'The figures.', schema: siteAnswer } },
+        },
+      },
     },
+    async (request) => {
+      const site = request.site!;
+      const [stats, icon] = await Promise.all([
+        store.deviceStats(site.id),
+        store.getSiteIcon(site.id),
+      ]);
+      return siteJson(site, stats, icon);
+    },
+  );
+
+  app.get<{ Params: { siteId: string }; Querystring: { days: number } }>(
+    '/api/sites/:siteId/registrations/daily',
+    {
+      preValidation,
+      schema: { params: siteParams, querystring: limitQuery(400, 30, 'days') },
+      config: {
+        docs: {
+          summary:
+            'New and returning devices a UTC day, oldest first, every day of the window present.',
+          answers: { 200: { description: 'The days.', schema: dailyAnswer } },
+        },
+      },
+    },
+    async (request) => ({
+      days: await store.dailyRegistrations(request.site!.id, request.query.days),
+    }),
   );
 }

@@ -13,8 +13,7 @@ import type {
 import type { TestDeviceStore } from '../store/testDevices';
 
 export type EnqueueResult =
-  | { ok: true; message: Message }
-  | { ok: false; reason: 'invalid' | 'unknown-site'; error: string };
+  { ok: true; message: Message } | { ok: false; reason: 'invalid' | 'unknown-site'; error: string };
 
 /** How far ahead a message may be scheduled. */
 export const MAX_SCHEDULE_DAYS = 30;

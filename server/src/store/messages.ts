@@ -47,13 +47,7 @@ type Tables = Database;
  * cancelled at once, and a sending one cancelling until its chunks in flight are recorded.
  */
 export type MessageState =
-  | 'scheduled'
-  | 'queued'
-  | 'sending'
-  | 'cancelling'
-  | 'done'
-  | 'failed'
-  | 'cancelled';
+  'scheduled' | 'queued' | 'sending' | 'cancelling' | 'done' | 'failed' | 'cancelled';
 
 /** Who a message goes to: every device of the site, or only its test devices. */
 export type Audience = 'all' | 'test';
@@ -68,8 +62,7 @@ export interface MessagePlan {
 export const SEND_NOW: MessagePlan = { audience: 'all', sendAt: null };
 
 export type CancelResult =
-  | { kind: 'cancelled' | 'cancelling' | 'ended'; message: Message }
-  | { kind: 'unknown' };
+  { kind: 'cancelled' | 'cancelling' | 'ended'; message: Message } | { kind: 'unknown' };
 
 export interface Message extends PushPayload, MessagePlan {
   id: string;
@@ -227,12 +220,7 @@ export function messagesPart(db: Kysely<Tables>, dialect: 'sqlite' | 'postgres')
     transact(db, postgres ? 'begin' : 'begin immediate', work);
 
   // The devices a message goes to, in a query to count or page through.
-  function audienceDevices(
-    trx: Kysely<Tables>,
-    siteId: string,
-    audience: Audience,
-    until: number,
-  ) {
+  function audienceDevices(trx: Kysely<Tables>, siteId: string, audience: Audience, until: number) {
     return trx
       .selectFrom('devices')
       .where('devices.site_id', '=', siteId)

@@ -80,7 +80,9 @@ export function testDevicesPart(db: Kysely<Database>): TestDeviceStore {
       .where('test_devices.site_id', '=', siteId);
   }
 
-  type TestDeviceRow = Awaited<ReturnType<ReturnType<typeof testDevicesOf>['executeTakeFirstOrThrow']>>;
+  type TestDeviceRow = Awaited<
+    ReturnType<ReturnType<typeof testDevicesOf>['executeTakeFirstOrThrow']>
+  >;
   const toTestDevice = (row: TestDeviceRow): TestDevice => ({
     id: String(row.id),
     tokenStart: row.token.slice(0, TOKEN_START_LENGTH),
@@ -152,7 +154,11 @@ export function testDevicesPart(db: Kysely<Database>): TestDeviceStore {
         .deleteFrom('test_devices')
         .where('site_id', '=', siteId)
         .where('token', 'in', (eb) =>
-          eb.selectFrom('devices').select('token').where('site_id', '=', siteId).where('id', '=', id),
+          eb
+            .selectFrom('devices')
+            .select('token')
+            .where('site_id', '=', siteId)
+            .where('id', '=', id),
         )
         .executeTakeFirst();
       return Number(removed.numDeletedRows) > 0;
