@@ -228,3 +228,26 @@ describe('several processes share one message (postgres)', () => {
     assert.equal((await two.exited).code, 0);
   });
 });
+
+describe('a scheduled message with several processes (postgres)', () => {
+  it('is sent once, by whichever process is up at its time: one delivery per device', async () => {
+    const url = await postgresKind.newDatabaseUrl();
+    const tokens = tokensFor('scheduled', 400);
+    const key = await siteWithDevices(url, tokens);
+    const [one, two] = await Promise.all([serve(url, 60), serve(url, 60)]);
+    // A short real delay: both processes are up and looking when its time comes.
+    const sendAt = new Date(Date.now() + 1500).toISOString();
+    const queued = await api(one, key, '/messages', { title: 'Later', body: 'x', sendAt });
+    assert.equal(queued.state, 'scheduled');
+    await until(
+      async () => (await api(two, key, `/messages/${queued.id}`)).state === 'done',
+      'the message was done',
+    );
+    const done = await api(one, key, `/messages/${queued.id}`);
+    assert.deepEqual([done.total, done.sent], [400, 400]);
+    for (const token of tokens) assert.equal(fake.received(token), 1, token);
+    one.child.kill('SIGTERM');
+    two.child.kill('SIGTERM');
+    await Promise.all([one.exited, two.exited]);
+  });
+});

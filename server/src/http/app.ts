@@ -162,6 +162,7 @@ export async function buildApp(
     routes.push(route);
   });
   limitConnections(app.server, config);
+  app.decorate('registeredRoutes', routes);
 
   // While closing, a kept-alive connection goes idle once its request is answered: close it
   // then, rather than when its keep-alive time runs out.
@@ -224,6 +225,10 @@ export async function buildApp(
 }
 
 declare module 'fastify' {
+  interface FastifyInstance {
+    // Every route as registered, with its schemas: what the OpenAPI document is made of.
+    registeredRoutes: readonly RouteOptions[];
+  }
   interface FastifyRequest {
     // Extra fields for the request's log line, such as the site and a token's start.
     logDetails: Record<string, string | number> | null;
