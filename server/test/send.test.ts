@@ -65,6 +65,10 @@ after(async () => {
 });
 
 async function send(args: string[], terminal = false, stop = new AbortController().signal) {
+  return command(['send', ...args], terminal, stop);
+}
+
+async function command(args: string[], terminal = false, stop = new AbortController().signal) {
   const stdout = new PassThrough();
   const stderr = new PassThrough();
   if (terminal) Object.assign(stdout, { isTTY: true });
@@ -72,7 +76,7 @@ async function send(args: string[], terminal = false, stop = new AbortController
   let err = '';
   stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
   stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
-  const code = await runCli(['send', ...args, ...flags], {
+  const code = await runCli([...args, ...flags], {
     stdout,
     stderr,
     env: {},
@@ -95,6 +99,9 @@ describe('the send command', () => {
       [[SITE, '--title', 't', '--ttl', 'soon'], /--ttl must be a time/],
       [['nowhere.example', '--title', 't'], /There is no site "nowhere.example"/],
       [['--title', 't'], /Give one site id/],
+      [[SITE, '--title', 't', '--at', 'tomorrow'], /sendAt must be an ISO 8601 time/],
+      [[SITE, '--title', 't', '--at', '2020-01-01T00:00:00Z'], /sendAt is in the past/],
+      [[SITE, '--title', 't', '--test'], /no test devices/],
     ];
     for (const [args, error] of cases) {
       const { code, out, err } = await send(args);
@@ -178,5 +185,36 @@ describe('the send command', () => {
     const [message] = await store.listMessages(SLOW, 1);
     assert.deepEqual([message!.state, message!.sent], ['sending', 2]);
     assert.equal(fake.received('slow-3'), 0);
+  });
+
+  it('schedules with --at, cancels with messages cancel, and sends to the test devices with --test', async () => {
+    const at = new Date(Date.now() + 3_600_000).toISOString();
+    const scheduled = await send([SITE, '--title', 'Later', '--at', at]);
+    assert.equal(scheduled.code, 0, scheduled.err);
+    const id = /^Message (\d+) for 2 devices of example\.com\.$/m.exec(scheduled.out)?.[1];
+    assert.ok(id, scheduled.out);
+    assert.match(scheduled.out, new RegExp(`Scheduled for ${at}: a running server`));
+    assert.equal((await store.getMessage(SITE, id))!.state, 'scheduled');
+
+    const cancelled = await command(['messages', 'cancel', id]);
+    assert.deepEqual(
+      [cancelled.code, cancelled.out],
+      [0, `Message ${id} is cancelled; it will not be sent.\n`],
+    );
+    const again = await command(['messages', 'cancel', id]);
+    assert.equal(again.code, 1);
+    assert.match(again.err, /already ended \(cancelled\)/);
+    assert.equal((await command(['messages', 'cancel', '987654'])).code, 1);
+
+    await store.addTestDevice(SITE, { token: 'send-b' }, 'Pixel', new Date());
+    const before = [fake.received('send-a'), fake.received('send-b')];
+    const test = await send([SITE, '--title', 'Mine', '--test']);
+    assert.equal(test.code, 0, test.err);
+    assert.match(test.out, /^Message \d+ \(test\) for 1 test device of example\.com\.$/m);
+    assert.match(test.out, /Sent to 1 of 1 test devices\.$/m);
+    assert.deepEqual(
+      [fake.received('send-a'), fake.received('send-b')],
+      [before[0], before[1]! + 1],
+    );
   });
 });

@@ -1,5 +1,6 @@
 import { ConfigError, settingsHelp } from '../config';
 import { CommandError, writeLine, type CliContext, type Command } from './context';
+import { messagesCommand } from './messages';
 import { migrateCommand } from './migrate';
 import { pruneCommand } from './prune';
 import { sendCommand } from './send';
@@ -11,6 +12,7 @@ const commands: Record<string, Command> = {
   serve: serveCommand,
   site: siteCommand,
   send: sendCommand,
+  messages: messagesCommand,
   prune: pruneCommand,
   migrate: migrateCommand,
 };

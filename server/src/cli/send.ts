@@ -10,7 +10,7 @@ import { CommandError, writeLine, type CliContext, type Command } from './contex
 import { withStore } from './openStore';
 
 const USAGE =
-  'npm run server -- send <siteId> --title <text> --body <text> [--data key=value ...] [--image <https URL>] [--ttl 1d] [--dry-run]';
+  'npm run server -- send <siteId> --title <text> --body <text> [--data key=value ...] [--image <https URL>] [--ttl 1d] [--dry-run] [--test] [--at <ISO 8601 time>]';
 
 const PROGRESS_EVERY_MS = 200;
 // Without a terminal, a line when the counts have moved, at most this often.
@@ -130,6 +130,8 @@ async function run(args: string[], context: CliContext): Promise<number> {
     image: { type: 'string' },
     ttl: { type: 'string' },
     'dry-run': { type: 'boolean' },
+    test: { type: 'boolean' },
+    at: { type: 'string' },
   });
   if (positionals.length !== 1) throw new CommandError(`Give one site id: ${USAGE}.`);
   const siteId = positionals[0]!;
@@ -140,6 +142,8 @@ async function run(args: string[], context: CliContext): Promise<number> {
     image: typeof flags.image === 'string' ? flags.image : null,
     ttlSeconds: typeof flags.ttl === 'string' ? parseTtl(flags.ttl) : undefined,
     dryRun: flags['dry-run'] === true,
+    audience: flags.test === true ? ('test' as const) : undefined,
+    sendAt: typeof flags.at === 'string' ? flags.at : undefined,
   };
   const { stdout, stderr, clock } = context;
 
@@ -147,10 +151,19 @@ async function run(args: string[], context: CliContext): Promise<number> {
     const queued = await enqueue(store, clock, siteId, input);
     if (!queued.ok) throw new CommandError(queued.error);
     const id = queued.message.id;
-    writeLine(
-      stdout,
-      `Message ${id}${input.dryRun ? ' (dry run)' : ''} for ${count(queued.message.total)} devices of ${siteId}.`,
-    );
+    const marks = [input.dryRun ? 'dry run' : '', input.audience ? 'test' : '']
+      .filter(Boolean)
+      .join(', ');
+    const total = queued.message.total;
+    const devices = `${count(total)} ${input.audience ? 'test ' : ''}device${total === 1 ? '' : 's'}`;
+    writeLine(stdout, `Message ${id}${marks ? ` (${marks})` : ''} for ${devices} of ${siteId}.`);
+    if (queued.message.state === 'scheduled') {
+      writeLine(
+        stdout,
+        `Scheduled for ${queued.message.sendAt!.toISOString()}: a running server (npm run server) sends it then; cancel it with messages cancel ${id}.`,
+      );
+      return 0;
+    }
 
     const sending = startSending({ config, store, clock, log: lineLog(stderr), only: id });
     const progress = new Progress(

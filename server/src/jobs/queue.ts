@@ -99,7 +99,7 @@ export async function enqueue(
 export function cancel(
   store: Pick<MessageStore, 'cancelMessage'>,
   clock: Clock,
-  siteId: string,
+  siteId: string | null,
   messageId: string,
 ): Promise<CancelResult> {
   return store.cancelMessage(siteId, messageId, clock());

@@ -157,9 +157,10 @@ export interface MessageStore {
   failMessage(messageId: string, error: string, now: Date): Promise<void>;
   /**
    * Stops a message: a scheduled or queued one is cancelled at once, a sending one is cancelling
-   * (its senders start no new chunk, see claimChunk). `ended` for one already over.
+   * (its senders start no new chunk, see claimChunk). `ended` for one already over. A null
+   * site finds the message of any site (the command line).
    */
-  cancelMessage(siteId: string, messageId: string, now: Date): Promise<CancelResult>;
+  cancelMessage(siteId: string | null, messageId: string, now: Date): Promise<CancelResult>;
 }
 
 type MessageRow = Selectable<MessageTables['messages']>;
@@ -527,7 +528,7 @@ export function messagesPart(db: Kysely<Tables>, dialect: 'sqlite' | 'postgres')
           .selectFrom('messages')
           .select('state')
           .where('id', '=', id)
-          .where('site_id', '=', siteId)
+          .$if(siteId !== null, (query) => query.where('site_id', '=', siteId as string))
           .$if(postgres, (query) => query.forUpdate())
           .executeTakeFirst();
         if (!row) return { kind: 'unknown' };
