@@ -595,6 +595,86 @@ describe('the dashboard', () => {
     await context.close();
   });
 
+  it('marks the newest device as a test device, sends to it alone, schedules one and cancels it', async () => {
+    // The owner opens the app on their phone: it registers, and is the newest device.
+    const phone = 'owners-phone-token-0001';
+    const registered = await fetch(`${server.url}/registerfcm/25.php`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ regId: phone, pkgId: SITE }),
+    });
+    assert.equal(registered.status, 200);
+    const { context, page, problems } = await openPage('desktop');
+    await signIn(page);
+    await page.getByRole('link', { name: 'Test devices' }).click();
+    assert.match(
+      String(await page.locator('#devices-hint').textContent()),
+      /open the app on it now/,
+    );
+    const newest = page.locator('#recent-device-list tbody tr').first();
+    await newest.waitFor();
+    assert.match(String(await newest.textContent()), /New.*owners-p…/);
+    await page.getByLabel('Name for the phone').fill("Anna's Pixel");
+    await newest.getByRole('button', { name: 'Mark owners-p… as a test device' }).click();
+    await page.locator('#test-device-list tbody tr').filter({ hasText: "Anna's Pixel" }).waitFor();
+    assert.match(String(await newest.textContent()), /Test device: Anna's Pixel/);
+
+    await page.getByRole('link', { name: 'Compose' }).click();
+    await fillMessage(page, { title: 'Just for me', body: 'On my own phone.' });
+    const others = () => TOKENS.reduce((sum, token) => sum + fake.received(token), 0);
+    const othersBefore = others();
+    await page.getByRole('button', { name: 'Send to my test devices' }).click();
+    await page.locator('#compose-status').filter({ hasText: 'Look at your phone' }).waitFor();
+    assert.match(
+      String(await page.locator('#compose-status').textContent()),
+      /Sent to 1 of 1 test devices/,
+    );
+    assert.equal(fake.received(phone), 1, 'the phone got it for real');
+    assert.equal(others(), othersBefore, 'no other device got it');
+    const send = page.getByRole('button', { name: 'Send…' });
+    assert.equal(await send.isEnabled(), true, 'a test send opens Send');
+
+    // Scheduled for tomorrow, in the browser's own time zone.
+    const tomorrow = new Date(Date.now() + 24 * 60 * 60 * 1000);
+    const local = new Date(tomorrow.getTime() - tomorrow.getTimezoneOffset() * 60_000)
+      .toISOString()
+      .slice(0, 16);
+    await page.getByLabel('Send at (optional)').fill(local);
+    await send.click();
+    const confirm = page.getByRole('dialog', { name: 'Send this notification?' });
+    await confirm.getByRole('button', { name: /^Schedule for / }).click();
+    await page.waitForURL(/#message\/\d+$/);
+    await page.locator('#message-state').filter({ hasText: 'Scheduled' }).waitFor();
+    assert.match(String(await page.locator('#message-heading').textContent()), /is scheduled for/);
+    const id = /#message\/(\d+)$/.exec(page.url())![1]!;
+    const api = await fetch(`${server.url}/api/sites/${SITE}/messages/${id}`, {
+      headers: { authorization: `Bearer ${key}` },
+    });
+    const scheduled = (await api.json()) as { state: string; sendAt: string };
+    assert.equal(scheduled.state, 'scheduled');
+    // The form takes whole minutes.
+    assert.equal(
+      new Date(scheduled.sendAt).getTime(),
+      Math.floor(tomorrow.getTime() / 60_000) * 60_000,
+    );
+
+    await page.getByRole('link', { name: 'History' }).click();
+    const row = page.locator(`#history-list tr[data-message-id="${id}"]`);
+    await row.waitFor();
+    assert.match(String(await row.textContent()), /Just for me.*Scheduled.*For /);
+    await row.getByRole('button', { name: 'Cancel Just for me' }).click();
+    const ask = page.getByRole('dialog', { name: 'Cancel this message?' });
+    assert.match(String(await ask.textContent()), /is scheduled for .*never sent/);
+    await ask.getByRole('button', { name: 'Cancel the message' }).click();
+    await row.filter({ hasText: 'Cancelled' }).waitFor();
+    assert.equal(await row.getByRole('button').count(), 0, 'nothing left to cancel');
+    const testRow = page.locator('#history-list tbody tr').nth(1);
+    assert.match(String(await testRow.textContent()), /Just for me.*Done · test devices/);
+    assert.equal(fake.received(phone), 1);
+    assert.deepEqual(problems, []);
+    await context.close();
+  });
+
   it('is laid out for a phone and a desktop (screenshots in test-output/)', async () => {
     for (const size of ['phone', 'desktop'] as const) {
       const { context, page, problems } = await openPage(size);
@@ -624,6 +704,11 @@ describe('the dashboard', () => {
       await page.getByRole('link', { name: 'History' }).click();
       await page.locator('#history-list tbody tr').first().waitFor();
       await shoot('history');
+      await page.getByRole('link', { name: 'Test devices' }).click();
+      await page.locator('#test-device-list tbody tr').first().waitFor();
+      await shoot('devices');
+      await page.getByRole('link', { name: 'History' }).click();
+      await page.locator('#history-list tbody tr').first().waitFor();
       await page.locator('#history-list tbody tr a').first().click();
       await page.locator('#message-summary').waitFor();
       await shoot('message');

@@ -1,5 +1,6 @@
 import type { MessageJson } from '../../src/http/messages';
 import type { DayJson, SiteJson } from '../../src/http/sites';
+import type { DeviceJson, TestDeviceJson } from '../../src/http/testDevices';
 import type { Credentials } from './session';
 
 // The server's public HTTP API (server/API.md), the only thing the page talks to.
@@ -11,6 +12,8 @@ export type Message = MessageJson;
 export type MessageState = Message['state'];
 /** The app's name and icon (a data: URL), null where the server has none. */
 export type AppLook = SiteSummary['app'];
+export type Device = DeviceJson;
+export type TestDevice = TestDeviceJson;
 
 export interface NewMessage {
   title: string;
@@ -19,6 +22,8 @@ export interface NewMessage {
   image?: string;
   ttlSeconds: number;
   dryRun: boolean;
+  audience?: 'all' | 'test';
+  sendAt?: string;
 }
 
 // A refusal or a failure, with the one sentence a person reads.
@@ -37,6 +42,11 @@ export interface Api {
   messages(limit: number): Promise<Message[]>;
   message(id: string): Promise<Message>;
   send(message: NewMessage): Promise<Message>;
+  cancel(id: string): Promise<Message>;
+  recentDevices(limit: number): Promise<Device[]>;
+  testDevices(): Promise<TestDevice[]>;
+  addTestDevice(deviceId: string, name: string): Promise<TestDevice>;
+  removeTestDevice(deviceId: string): Promise<void>;
 }
 
 export function createApi(credentials: Credentials, onUnauthorized: () => void): Api {
@@ -59,7 +69,7 @@ export function createApi(credentials: Credentials, onUnauthorized: () => void):
     } catch {
       throw new ApiError(0, 'The server did not answer: check the connection and try again.');
     }
-    const body = await readJson(response);
+    const body = response.status === 204 ? null : await readJson(response);
     if (response.status === 401) onUnauthorized();
     if (!response.ok) throw new ApiError(response.status, errorText(response.status, body));
     // The server's own API: its answers have the shapes in API.md.
@@ -75,6 +85,20 @@ export function createApi(credentials: Credentials, onUnauthorized: () => void):
     message: (id) => request<Message>(`/messages/${encodeURIComponent(id)}`),
     send: (message) =>
       request<Message>('/messages', { method: 'POST', body: JSON.stringify(message) }),
+    cancel: (id) =>
+      request<Message>(`/messages/${encodeURIComponent(id)}/cancel`, { method: 'POST' }),
+    recentDevices: async (limit) =>
+      (await request<{ devices: Device[] }>(`/devices/recent?limit=${limit}`)).devices,
+    testDevices: async () =>
+      (await request<{ testDevices: TestDevice[] }>('/test-devices')).testDevices,
+    addTestDevice: (deviceId, name) =>
+      request<TestDevice>('/test-devices', {
+        method: 'POST',
+        body: JSON.stringify({ deviceId, name }),
+      }),
+    removeTestDevice: async (deviceId) => {
+      await request<null>(`/test-devices/${encodeURIComponent(deviceId)}`, { method: 'DELETE' });
+    },
   };
 }
 

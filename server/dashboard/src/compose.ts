@@ -1,7 +1,7 @@
 import { checkMessage, imageProblem, MAX_PAYLOAD_BYTES, payloadBytes } from '../../src/fcm/message';
 import { ApiError, type Api, type AppLook, type Message, type NewMessage } from './api';
 import { byId, setText, showError } from './dom';
-import { formatCount, formatDevices } from './format';
+import { formatCount, formatDateTime, formatDevices } from './format';
 import { previewTexts } from './preview';
 
 export interface ComposeContext {
@@ -34,6 +34,8 @@ export function setUpCompose(context: ComposeContext): { dispose(): void } {
   const error = byId('compose-error', HTMLParagraphElement);
   const status = byId('compose-status', HTMLParagraphElement);
   const testButton = byId('compose-test', HTMLButtonElement);
+  const testDevicesButton = byId('compose-test-devices', HTMLButtonElement);
+  const sendAt = byId('compose-send-at', HTMLInputElement);
   const sendButton = byId('compose-send', HTMLButtonElement);
   const confirm = byId('confirm-send', HTMLDialogElement);
   const confirmText = byId('confirm-text', HTMLParagraphElement);
@@ -82,6 +84,7 @@ export function setUpCompose(context: ComposeContext): { dispose(): void } {
         : `${formatCount(bytes)} of ${formatCount(MAX_PAYLOAD_BYTES)} bytes`,
     );
     testButton.disabled = busy;
+    testDevicesButton.disabled = busy;
     sendButton.disabled = busy || passedTest !== fingerprint(message);
   }
 
@@ -119,21 +122,26 @@ export function setUpCompose(context: ComposeContext): { dispose(): void } {
     return check.ok ? message : null;
   }
 
-  async function testSend(): Promise<void> {
+  // A dry run to every device, or a real send to the test devices only: either opens Send.
+  async function testSend(toTestDevices: boolean): Promise<void> {
     const message = checked();
     if (!message) return;
     busy = true;
     refresh();
-    setText(status, 'Testing with Firebase…');
+    setText(status, toTestDevices ? 'Sending to your test devices…' : 'Testing with Firebase…');
     try {
-      const queued = await context.api.send({ ...message, dryRun: true });
+      const queued = await context.api.send(
+        toTestDevices ? { ...message, audience: 'test' } : { ...message, dryRun: true },
+      );
       const ended = await context.follow(
         queued.id,
         (progress) => {
           const reached = progress.sent + progress.failed + progress.pruned + progress.mismatched;
           setText(
             status,
-            `Testing with Firebase: ${formatCount(reached)} of ${formatDevices(progress.total)} checked…`,
+            toTestDevices
+              ? `Sending to your test devices: ${formatCount(reached)} of ${formatCount(progress.total)}…`
+              : `Testing with Firebase: ${formatCount(reached)} of ${formatDevices(progress.total)} checked…`,
           );
         },
         () => disposed,
@@ -147,9 +155,15 @@ export function setUpCompose(context: ComposeContext): { dispose(): void } {
         );
       } else if (ended.total === 0) {
         setText(status, 'The site has no devices yet, so there is no one to send to.');
+      } else if (toTestDevices && ended.sent === 0) {
+        setText(status, '');
+        showError(error, ended.summary ?? 'No test device got the message.');
       } else {
         passedTest = fingerprint(message);
-        setText(status, `Test passed. ${ended.summary ?? ''}`.trim());
+        setText(
+          status,
+          `${toTestDevices ? 'Look at your phone.' : 'Test passed.'} ${ended.summary ?? ''}`.trim(),
+        );
       }
     } catch (failure) {
       setText(status, '');
@@ -165,18 +179,33 @@ export function setUpCompose(context: ComposeContext): { dispose(): void } {
     if (!message || passedTest !== fingerprint(message)) return;
     busy = true;
     refresh();
+    const at = sendAt.value === '' ? null : new Date(sendAt.value);
+    if (at !== null && Number.isNaN(at.getTime())) {
+      showError(error, 'The time to send at is not complete: give a day and a time.');
+      return;
+    }
     try {
       const { devices } = await context.api.site();
-      confirmText.textContent = `“${message.title || message.body}” goes to ${formatDevices(devices)} now. A sent notification cannot be called back.`;
-      confirmOk.textContent = `Send to ${formatDevices(devices)}`;
+      const name = `“${message.title || message.body}”`;
+      confirmText.textContent =
+        at === null
+          ? `${name} goes to ${formatDevices(devices)} now. A sent notification cannot be called back.`
+          : `${name} goes to the site's devices (${formatCount(devices)} now) at ${formatDateTime(at.toISOString())}. Until then you can cancel it.`;
+      confirmOk.textContent =
+        at === null
+          ? `Send to ${formatDevices(devices)}`
+          : `Schedule for ${formatDateTime(at.toISOString())}`;
       confirm.returnValue = '';
       confirm.showModal();
       const answer = await new Promise<string>((resolve) =>
         confirm.addEventListener('close', () => resolve(confirm.returnValue), { once: true }),
       );
       if (answer !== 'send') return;
-      const queued = await context.api.send(message);
+      const queued = await context.api.send(
+        at === null ? message : { ...message, sendAt: at.toISOString() },
+      );
       passedTest = null;
+      sendAt.value = '';
       setText(status, '');
       context.showMessage(queued.id);
     } catch (failure) {
@@ -192,7 +221,8 @@ export function setUpCompose(context: ComposeContext): { dispose(): void } {
     if (!busy) setText(status, '');
     refresh();
   };
-  const onTest = (): void => void testSend();
+  const onTest = (): void => void testSend(false);
+  const onTestDevices = (): void => void testSend(true);
   const onSend = (): void => void confirmAndSend();
   const onSubmit = (event: SubmitEvent): void => event.preventDefault();
   const onPictureLoad = (): void => showError(pictureError, null);
@@ -207,6 +237,7 @@ export function setUpCompose(context: ComposeContext): { dispose(): void } {
   form.addEventListener('input', onInput);
   form.addEventListener('submit', onSubmit);
   testButton.addEventListener('click', onTest);
+  testDevicesButton.addEventListener('click', onTestDevices);
   sendButton.addEventListener('click', onSend);
   picture.addEventListener('load', onPictureLoad);
   picture.addEventListener('error', onPictureError);
@@ -229,6 +260,7 @@ export function setUpCompose(context: ComposeContext): { dispose(): void } {
       form.removeEventListener('input', onInput);
       form.removeEventListener('submit', onSubmit);
       testButton.removeEventListener('click', onTest);
+      testDevicesButton.removeEventListener('click', onTestDevices);
       sendButton.removeEventListener('click', onSend);
       picture.removeEventListener('load', onPictureLoad);
       picture.removeEventListener('error', onPictureError);

@@ -1,5 +1,7 @@
 import { ApiError, createApi, type Api, type Message } from './api';
+import { cancelWithConfirmation } from './cancel';
 import { failureText, setUpCompose } from './compose';
+import { setUpDevices } from './devices';
 import { byId, setText, showError } from './dom';
 import { showMessages } from './messages';
 import { setUpOverview } from './overview';
@@ -7,8 +9,8 @@ import { followMessage, renderProgress } from './progress';
 import { keepRefreshing } from './refresh';
 import { clearCredentials, loadCredentials, saveCredentials, type Credentials } from './session';
 
-type View = 'signin' | 'overview' | 'compose' | 'message' | 'history';
-const views: View[] = ['signin', 'overview', 'compose', 'message', 'history'];
+type View = 'signin' | 'overview' | 'compose' | 'message' | 'history' | 'devices';
+const views: View[] = ['signin', 'overview', 'compose', 'message', 'history', 'devices'];
 
 const pageError = byId('page-error', HTMLParagraphElement);
 
@@ -17,6 +19,7 @@ interface Session {
   api: Api;
   overview: ReturnType<typeof setUpOverview>;
   compose: ReturnType<typeof setUpCompose>;
+  devices: ReturnType<typeof setUpDevices>;
 }
 
 let session: Session | null = null;
@@ -48,6 +51,7 @@ function signedIn(credentials: Credentials): void {
     credentials,
     api,
     overview: setUpOverview(api),
+    devices: setUpDevices(api),
     compose: setUpCompose({
       api,
       siteId: credentials.siteId,
@@ -68,6 +72,7 @@ function signOut(reason: string | null): void {
   clearCredentials();
   session?.overview.dispose();
   session?.compose.dispose();
+  session?.devices.dispose();
   session = null;
   generation++;
   for (const id of ['site-name', 'nav', 'sign-out']) byId(id, HTMLElement).hidden = true;
@@ -75,7 +80,13 @@ function signOut(reason: string | null): void {
   byId('compose-form', HTMLFormElement).reset();
   for (const id of ['stat-devices', 'stat-last24h', 'stat-stale'])
     setText(byId(id, HTMLElement), '–');
-  for (const id of ['chart', 'recent-messages', 'history-list'])
+  for (const id of [
+    'chart',
+    'recent-messages',
+    'history-list',
+    'test-device-list',
+    'recent-device-list',
+  ])
     byId(id, HTMLElement).replaceChildren();
   showError(byId('signin-error', HTMLParagraphElement), reason);
   show('signin', false);
@@ -110,13 +121,21 @@ function route(focusHeading: boolean): void {
     show('compose', focusHeading);
   } else if (name === 'history') {
     show('history', focusHeading);
+    const onCancel = (message: Message): void => {
+      cancelWithConfirmation(api, message)
+        .then((cancelled) => (cancelled ? load() : undefined))
+        .catch(failed);
+    };
     const load = async (): Promise<void> => {
       const messages = await api.messages(100);
-      if (!stopped()) showMessages(byId('history-list', HTMLElement), messages);
+      if (!stopped()) showMessages(byId('history-list', HTMLElement), messages, onCancel);
     };
     load()
       .then(() => keepRefreshing(load, stopped))
       .catch(failed);
+  } else if (name === 'devices') {
+    show('devices', focusHeading);
+    session.devices.load().catch(failed);
   } else if (name === 'message' && id) {
     show('message', focusHeading);
     const render = (message: Message): void => renderProgress(message, new Date());
@@ -193,6 +212,16 @@ document.querySelector('.skip')?.addEventListener('click', (event) => {
   byId('main', HTMLElement).focus();
 });
 byId('sign-out', HTMLButtonElement).addEventListener('click', () => signOut(null));
+// The message view's cancel: its poll goes on, and shows the message cancelling and cancelled.
+byId('message-cancel', HTMLButtonElement).addEventListener('click', (event) => {
+  const id = (event.currentTarget as HTMLButtonElement).dataset.messageId;
+  if (!session || id === undefined) return;
+  const { api } = session;
+  api
+    .message(id)
+    .then((message) => cancelWithConfirmation(api, message))
+    .catch((failure: unknown) => showError(pageError, failureText(failure)));
+});
 window.addEventListener('hashchange', () => route(true));
 
 const stored = loadCredentials();

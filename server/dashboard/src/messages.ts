@@ -3,26 +3,48 @@ import { el } from './dom';
 import { formatCount, formatDateTime, formatOpens } from './format';
 
 const stateLabels: Record<MessageState, string> = {
+  scheduled: 'Scheduled',
   queued: 'Queued',
   sending: 'Sending',
+  cancelling: 'Cancelling',
   done: 'Done',
   failed: 'Failed',
+  cancelled: 'Cancelled',
 };
 
 // A dry run is a test wherever it shows: it reached no phone.
 const testLabels: Record<MessageState, string> = {
+  scheduled: 'Test scheduled',
   queued: 'Test queued',
   sending: 'Testing',
+  cancelling: 'Test cancelling',
   done: 'Test',
   failed: 'Test failed',
+  cancelled: 'Test cancelled',
 };
 
 export function stateBadge(message: Message): HTMLElement {
+  const label = (message.dryRun ? testLabels : stateLabels)[message.state];
   return el('span', {
     className: `badge badge-${message.dryRun ? 'test' : message.state}`,
-    text: (message.dryRun ? testLabels : stateLabels)[message.state],
+    // A send to the test devices reached real phones, the owner's own.
+    text: message.audience === 'test' ? `${label} · test devices` : label,
   });
 }
+
+/** Whether the message can still be cancelled. */
+export function cancellable(message: Message): boolean {
+  return ['scheduled', 'queued', 'sending'].includes(message.state);
+}
+
+// When a message went, or goes: its scheduled time, in the browser's time zone, or its making.
+export function whenText(message: Message): string {
+  if (message.sendAt === null) return formatDateTime(message.createdAt);
+  return `${message.state === 'scheduled' ? 'For ' : ''}${formatDateTime(message.sendAt)}`;
+}
+
+/** Asked for a message whose Cancel button was pressed. */
+export type OnCancel = (message: Message) => void;
 
 // What a message is called where it is listed: its title, else its body, else its id.
 export function messageName(message: Message): string {
@@ -65,7 +87,7 @@ const columns: Column[] = [
   counted('mismatched', 'Mismatched'),
 ];
 
-function row(message: Message): HTMLTableRowElement {
+function row(message: Message, onCancel?: OnCancel): HTMLTableRowElement {
   return el(
     'tr',
     { attrs: { 'data-message-id': message.id } },
@@ -85,13 +107,24 @@ function row(message: Message): HTMLTableRowElement {
         attrs: { 'data-label': column.cardLabel(message) },
       }),
     ),
-    el('td', { text: formatDateTime(message.createdAt), attrs: { 'data-label': 'Created' } }),
+    el('td', { className: 'col-when', text: whenText(message), attrs: { 'data-label': 'When' } }),
+    onCancel ? el('td', { className: 'col-cancel' }, cancelButton(message, onCancel)) : null,
   );
+}
+
+function cancelButton(message: Message, onCancel: OnCancel): HTMLElement | null {
+  if (!cancellable(message)) return null;
+  const button = el('button', {
+    text: 'Cancel…',
+    attrs: { type: 'button', 'aria-label': `Cancel ${messageName(message)}` },
+  });
+  button.addEventListener('click', () => onCancel(message));
+  return button;
 }
 
 // The messages as a table, newest first as the API lists them; on a narrow screen the stylesheet
 // lays each row out as a card with the column names beside the figures.
-export function messagesTable(messages: Message[]): HTMLElement {
+export function messagesTable(messages: Message[], onCancel?: OnCancel): HTMLElement {
   if (messages.length === 0) {
     return el('p', {
       className: 'empty',
@@ -106,13 +139,14 @@ export function messagesTable(messages: Message[]): HTMLElement {
     ...columns.map((column) =>
       el('th', { className: 'num', text: column.label, attrs: { scope: 'col' } }),
     ),
-    el('th', { text: 'Created', attrs: { scope: 'col' } }),
+    el('th', { text: 'When', attrs: { scope: 'col' } }),
+    onCancel ? el('th', { text: '', attrs: { scope: 'col' } }) : null,
   );
   return el(
     'table',
     { className: 'messages' },
     el('thead', {}, head),
-    el('tbody', {}, ...messages.map(row)),
+    el('tbody', {}, ...messages.map((message) => row(message, onCancel))),
   );
 }
 
@@ -120,19 +154,35 @@ export function messagesTable(messages: Message[]): HTMLElement {
  * Shows the messages in `container`. When the same messages are there already, only their
  * figures change, so that a refresh leaves the keyboard focus and the reader's place alone.
  */
-export function showMessages(container: HTMLElement, messages: Message[]): void {
+export function showMessages(
+  container: HTMLElement,
+  messages: Message[],
+  onCancel?: OnCancel,
+): void {
   const rows = [...container.querySelectorAll<HTMLTableRowElement>('tbody tr')];
   const same =
     rows.length === messages.length &&
     rows.length > 0 &&
     rows.every((tr, index) => tr.dataset.messageId === messages[index]!.id);
   if (!same) {
-    container.replaceChildren(messagesTable(messages));
+    container.replaceChildren(messagesTable(messages, onCancel));
     return;
   }
   rows.forEach((tr, index) => {
     const message = messages[index]!;
     tr.querySelector('.col-state')?.replaceChildren(stateBadge(message));
+    const when = tr.querySelector('.col-when');
+    if (when) when.textContent = whenText(message);
+    // The button is replaced only when the message stops (or starts) being cancellable, so
+    // that a refresh leaves the keyboard focus on it.
+    const cancelCell = tr.querySelector('.col-cancel');
+    if (
+      onCancel &&
+      cancelCell &&
+      (cancelCell.querySelector('button') !== null) !== cancellable(message)
+    ) {
+      cancelCell.replaceChildren(cancelButton(message, onCancel) ?? '');
+    }
     for (const column of columns) {
       const cell = tr.querySelector(`.col-${column.key}`);
       if (!cell) continue;

@@ -1,12 +1,12 @@
 import type { Api, Message } from './api';
 import { byId, el, setText, showError } from './dom';
-import { formatCount, formatDevices, formatOpens, formatTime } from './format';
-import { messageName, stateBadge } from './messages';
+import { formatCount, formatDateTime, formatDevices, formatOpens, formatTime } from './format';
+import { cancellable, messageName, stateBadge } from './messages';
 
 const pollMilliseconds = 1000;
 
-function hasEnded(message: Message): boolean {
-  return message.state === 'done' || message.state === 'failed';
+export function hasEnded(message: Message): boolean {
+  return message.state === 'done' || message.state === 'failed' || message.state === 'cancelled';
 }
 
 // Asks for the message again and again, a second apart, until it has ended or `stopped` says the
@@ -50,16 +50,22 @@ function counts(message: Message): [key: string, label: string, text: string][] 
 // ended, the summary that the send command prints.
 export function renderProgress(message: Message, fetchedAt: Date): void {
   const name = `“${messageName(message)}”`;
+  const headings: Partial<Record<Message['state'], string>> = {
+    scheduled: `${name} is scheduled for ${formatDateTime(message.sendAt)}`,
+    cancelling: `Cancelling ${name}`,
+    cancelled: `${name} cancelled`,
+    done: `Sent ${name}`,
+    failed: `${name} stopped`,
+  };
   const heading = message.dryRun
     ? `Test send of ${name}`
-    : message.state === 'done'
-      ? `Sent ${name}`
-      : message.state === 'failed'
-        ? `${name} stopped`
-        : `Sending ${name}`;
+    : (headings[message.state] ?? `Sending ${name}`);
   setText(byId('message-heading', HTMLHeadingElement), heading);
   byId('message-state', HTMLElement).replaceChildren(stateBadge(message));
   setText(byId('message-updated', HTMLElement), `Updated ${formatTime(fetchedAt)}`);
+  const cancel = byId('message-cancel', HTMLButtonElement);
+  cancel.hidden = !cancellable(message);
+  cancel.dataset.messageId = message.id;
 
   const bar = byId('message-bar', HTMLElement);
   const reached = segments.reduce((sum, key) => sum + message[key], 0);

@@ -1,0 +1,22 @@
+import type { Api, Message } from './api';
+import { byId } from './dom';
+import { formatDateTime } from './format';
+import { messageName } from './messages';
+
+// Asks in the page's own dialog whether to cancel, then cancels; null when the owner kept it.
+export async function cancelWithConfirmation(api: Api, message: Message): Promise<Message | null> {
+  const dialog = byId('confirm-cancel', HTMLDialogElement);
+  const name = `“${messageName(message)}”`;
+  byId('confirm-cancel-text', HTMLParagraphElement).textContent =
+    message.state === 'sending'
+      ? `${name} is being sent. Cancelled, it goes to no more devices; those it has reached keep it.`
+      : message.sendAt !== null && message.state === 'scheduled'
+        ? `${name} is scheduled for ${formatDateTime(message.sendAt)}. Cancelled, it is never sent.`
+        : `${name} has not been sent yet. Cancelled, it is never sent.`;
+  dialog.returnValue = '';
+  dialog.showModal();
+  const answer = await new Promise<string>((resolve) =>
+    dialog.addEventListener('close', () => resolve(dialog.returnValue), { once: true }),
+  );
+  return answer === 'cancel' ? api.cancel(message.id) : null;
+}
