@@ -388,7 +388,7 @@ export function messagesPart(db: Kysely<Tables>, dialect: 'sqlite' | 'postgres')
         if (!started) return { kind: 'ended' };
         const cursor = started.cursor_token;
         const slice = await trx
-          .selectFrom((eb) =>
+          .selectFrom(() =>
             audienceDevices(trx, message.site_id, message.audience, until)
               .select('devices.token')
               .$if(cursor !== null, (query) => query.where('devices.token', '>', cursor as string))
