@@ -658,18 +658,40 @@ describe('the dashboard', () => {
       Math.floor(tomorrow.getTime() / 60_000) * 60_000,
     );
 
-    await page.getByRole('link', { name: 'History' }).click();
-    const row = page.locator(`#history-list tr[data-message-id="${id}"]`);
-    await row.waitFor();
-    assert.match(String(await row.textContent()), /Just for me.*Scheduled.*For /);
-    await row.getByRole('button', { name: 'Cancel Just for me' }).click();
+    // Cancelled from its progress page, after changing one's mind once.
     const ask = page.getByRole('dialog', { name: 'Cancel this message?' });
+    await page.getByRole('button', { name: 'Cancel message…' }).click();
     assert.match(String(await ask.textContent()), /is scheduled for .*never sent/);
+    await ask.getByRole('button', { name: 'Keep it' }).click();
+    await ask.waitFor({ state: 'hidden' });
+    assert.equal(await page.locator('#message-state').textContent(), 'Scheduled');
+    await page.getByRole('button', { name: 'Cancel message…' }).click();
+    await ask.getByRole('button', { name: 'Cancel the message' }).click();
+    await page.locator('#message-state').filter({ hasText: 'Cancelled' }).waitFor();
+    assert.match(String(await page.locator('#message-summary').textContent()), /^Cancelled before/);
+    assert.equal(await page.getByRole('button', { name: 'Cancel message…' }).isHidden(), true);
+
+    // Another, cancelled from History; its time shows in the browser's time zone.
+    const later = await fetch(`${server.url}/api/sites/${SITE}/messages`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${key}`, 'content-type': 'application/json' },
+      body: JSON.stringify({
+        title: 'Next week',
+        sendAt: new Date(Date.now() + 7 * 86_400_000).toISOString(),
+      }),
+    });
+    const laterId = ((await later.json()) as { id: string }).id;
+    await page.getByRole('link', { name: 'History' }).click();
+    const row = page.locator(`#history-list tr[data-message-id="${laterId}"]`);
+    await row.waitFor();
+    assert.match(String(await row.textContent()), /Next week.*Scheduled.*For /);
+    await row.getByRole('button', { name: 'Cancel Next week' }).click();
     await ask.getByRole('button', { name: 'Cancel the message' }).click();
     await row.filter({ hasText: 'Cancelled' }).waitFor();
     assert.equal(await row.getByRole('button').count(), 0, 'nothing left to cancel');
-    const testRow = page.locator('#history-list tbody tr').nth(1);
-    assert.match(String(await testRow.textContent()), /Just for me.*Done · test devices/);
+    const rows = page.locator('#history-list tbody tr');
+    assert.match(String(await rows.nth(1).textContent()), /Just for me.*Cancelled/);
+    assert.match(String(await rows.nth(2).textContent()), /Just for me.*Done · test devices/);
     assert.equal(fake.received(phone), 1);
     assert.deepEqual(problems, []);
     await context.close();
