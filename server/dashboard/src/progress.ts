@@ -49,7 +49,7 @@ function counts(message: Message): [key: string, label: string, text: string][] 
 // Draws one state of a message into the message view: heading, bar, counts and, once it has
 // ended, the summary that the send command prints.
 export function renderProgress(message: Message, fetchedAt: Date): void {
-  const name = `“${messageName(message)}”`;
+  const name = `“${messageName(message)}”${message.audience === 'test' ? ' to your test devices' : ''}`;
   const headings: Partial<Record<Message['state'], string>> = {
     scheduled: `${name} is scheduled for ${formatDateTime(message.sendAt)}`,
     cancelling: `Cancelling ${name}`,
