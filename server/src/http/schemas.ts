@@ -87,7 +87,8 @@ export const testDeviceBody: JsonSchema = {
   description: 'Exactly one of deviceId and token, and a name.',
 };
 
-const errorAnswer: JsonSchema = {
+/** Every refusal's answer. */
+export const errorSchema: JsonSchema = {
   type: 'object',
   additionalProperties: false,
   properties: { error: string },
@@ -195,8 +196,6 @@ export interface RouteDocs {
   /** The answers by status; the error statuses answer {"error": "..."}. */
   answers: Record<number, { description: string; schema?: JsonSchema }>;
 }
-
-export const errorSchema = errorAnswer;
 
 declare module 'fastify' {
   interface FastifyContextConfig {
