@@ -19,12 +19,12 @@ const strictCases: [string, unknown, RegExp][] = [
   ['a null title', { title: null, body: 'b' }, /"title" must be a string, not null/],
   ['a null body', { title: 't', body: null }, /"body" must be a string, not null/],
   ['null data', { title: 't', data: null }, /"data" must be a JSON object, not null/],
+  ['a null image', { title: 't', image: null }, /"image" must be a string, not null/],
   ['data as an array', { title: 't', data: ['x'] }, /"data" must be a JSON object, not an array/],
   ['a null data value', { title: 't', data: { link: null } }, /"data\.link" must be a string/],
   ['a ttl as text', { title: 't', ttlSeconds: '3600' }, /"ttlSeconds" must be a whole number/],
   ['a ttl with a fraction', { title: 't', ttlSeconds: 1.5 }, /"ttlSeconds" must be a whole/],
   ['a null ttl', { title: 't', ttlSeconds: null }, /"ttlSeconds" must be a whole number/],
-  ['an image that is not text', { title: 't', image: 1 }, /"image" must be a string/],
   [
     'an unknown audience',
     { title: 't', audience: 'everyone' },
@@ -167,7 +167,13 @@ describe('the messages API', () => {
         400,
         /must be an https:\/\/ address/,
       ],
-      ['an image that is not a string', { body: { title: 't', image: 5 } }, messages, 400, /image/],
+      [
+        'an image that is not a string',
+        { body: { title: 't', image: 5 } },
+        messages,
+        400,
+        /"image" must be a string, not a number/,
+      ],
       ['a body that is not JSON', { raw: '{"title":' }, messages, 400, /not valid JSON/],
       ['a JSON array', { body: ['t'] }, messages, 400, /JSON object, not an array/],
       ...strictCases.map(([name, body, error]): (typeof cases)[number] => [

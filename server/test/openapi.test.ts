@@ -39,7 +39,9 @@ describe('the OpenAPI document', () => {
   after(() => server.close());
 
   it('documents every API route fastify has, each with its schemas', async () => {
-    const registered = server.app.registeredRoutes.flatMap((route) =>
+    // Those that answer only 405 for the methods their path does not take are left out.
+    const working = server.app.registeredRoutes.filter((route) => !route.config?.methodNotAllowed);
+    const registered = working.flatMap((route) =>
       (Array.isArray(route.method) ? route.method : [route.method])
         .filter((method) => method !== 'HEAD' && route.url.startsWith('/api/'))
         .map((method) => `${method.toLowerCase()} ${route.url.replace(/:(\w+)/g, '{$1}')}`),
@@ -54,6 +56,7 @@ describe('the OpenAPI document', () => {
       'get /api/sites/{siteId}/devices/recent',
       'post /api/sites/{siteId}/test-devices',
       'delete /api/sites/{siteId}/test-devices/{deviceId}',
+      'post /api/opens',
     ]) {
       assert.ok(documented.includes(route), route);
     }

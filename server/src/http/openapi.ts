@@ -15,6 +15,9 @@ const methodsOf = (route: RouteOptions): string[] =>
     (method) => method !== 'HEAD',
   );
 
+const documented = (route: RouteOptions): boolean =>
+  route.url.startsWith(API_PREFIX) && route.config?.methodNotAllowed !== true;
+
 function schemaOf(route: RouteOptions): Record<string, JsonSchema | undefined> {
   return (route.schema ?? {}) as Record<string, JsonSchema | undefined>;
 }
@@ -23,7 +26,7 @@ function schemaOf(route: RouteOptions): Record<string, JsonSchema | undefined> {
 export function routeProblems(routes: readonly RouteOptions[]): string[] {
   const problems: string[] = [];
   for (const route of routes) {
-    if (!route.url.startsWith(API_PREFIX)) continue;
+    if (!documented(route)) continue;
     for (const method of methodsOf(route)) {
       const name = `${method} ${route.url}`;
       const schema = schemaOf(route);
@@ -56,7 +59,7 @@ function parameters(schema: JsonSchema | undefined, where: 'path' | 'query'): ob
 export function openApiDocument(routes: readonly RouteOptions[]): object {
   const paths: Record<string, Record<string, object>> = {};
   for (const route of routes) {
-    if (!route.url.startsWith(API_PREFIX)) continue;
+    if (!documented(route)) continue;
     const path = route.url.replace(/:(\w+)/g, '{$1}');
     const schema = schemaOf(route);
     const docs = route.config?.docs;

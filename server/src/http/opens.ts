@@ -3,6 +3,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import { normalizeSiteId } from '../siteId';
 import { frameworkErrorMessage, type AppContext } from './app';
 import { RateLimiter } from './rateLimit';
+import { errorSchema, openReportBody } from './schemas';
 
 // The app reports that its reader opened a notification: {"siteId", "messageId"} as JSON, with no
 // key, since the app has none. It costs what a registration costs and tells no more: an unknown
@@ -10,8 +11,6 @@ import { RateLimiter } from './rateLimit';
 
 export const OPENS_PATH = '/api/opens';
 const BODY_LIMIT = 4096;
-// The id as the app got it in the message's data: a decimal number.
-const MESSAGE_ID = /^\d{1,18}$/;
 
 const refusals = {
   notObject: 'The body must be a JSON object with the string members siteId and messageId.',
@@ -38,13 +37,32 @@ export async function opensRoutes(app: FastifyInstance, context: AppContext): Pr
     method: 'POST',
     url: OPENS_PATH,
     bodyLimit: BODY_LIMIT,
+    schema: { body: openReportBody },
+    config: {
+      docs: {
+        summary: "The app's report that its reader opened a notification; no key.",
+        answers: {
+          204: { description: 'Counted.' },
+          400: { description: 'A malformed report.', schema: errorSchema },
+          404: { description: 'No such site and message.', schema: errorSchema },
+          413: { description: 'A body over 4 KiB.', schema: errorSchema },
+          415: { description: 'Not JSON.', schema: errorSchema },
+          429: { description: 'Too many reports from this address.', schema: errorSchema },
+        },
+      },
+    },
     // Before the body is read, so that a flood costs little.
     onRequest: async (request, reply) => {
       if (limiter !== null && !limiter.allow(request.ip)) {
         await refuse(reply, 429, refusals.rateLimited);
       }
     },
+    // Before the body's schema, so that a body of another type is 415, as a registration's.
+    preValidation: async (request, reply) => {
+      if (!isJson(request.headers['content-type'])) await refuse(reply, 415, refusals.mediaType);
+    },
     errorHandler: (error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
+      if (error.validation) return refuse(reply, 400, validationRefusal(error));
       if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
         return refuse(reply, 415, refusals.mediaType);
       }
@@ -55,18 +73,8 @@ export async function opensRoutes(app: FastifyInstance, context: AppContext): Pr
       return refuse(reply, 500, refusals.failed);
     },
     handler: async (request, reply) => {
-      if (!isJson(request.headers['content-type'])) {
-        return refuse(reply, 415, refusals.mediaType);
-      }
-      const body = request.body;
-      if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-        return refuse(reply, 400, refusals.notObject);
-      }
-      const { siteId, messageId } = body as Record<string, unknown>;
-      if (typeof siteId !== 'string') return refuse(reply, 400, refusals.siteId);
-      if (typeof messageId !== 'string' || !MESSAGE_ID.test(messageId)) {
-        return refuse(reply, 400, refusals.messageId);
-      }
+      // Checked by the body's schema.
+      const { siteId, messageId } = request.body as { siteId: string; messageId: string };
       request.logDetails = { site: siteId.slice(0, 100), message: messageId };
       const site = normalizeSiteId(siteId);
       // The site list is kept in memory: a report for a site that is not there writes nothing.
@@ -79,8 +87,21 @@ export async function opensRoutes(app: FastifyInstance, context: AppContext): Pr
   app.route({
     method: ['GET', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
     url: OPENS_PATH,
+    config: { methodNotAllowed: true },
     handler: async (_request, reply) => {
       await refuse(reply.header('Allow', 'POST'), 405, refusals.method);
     },
   });
+}
+
+// The refusal for the member the schema found wrong, in the words the app logs.
+function validationRefusal(error: FastifyError): string {
+  const first = error.validation?.[0];
+  const member =
+    first?.keyword === 'required'
+      ? String(first.params.missingProperty)
+      : (first?.instancePath ?? '').slice(1);
+  if (member === 'siteId') return refusals.siteId;
+  if (member === 'messageId') return refusals.messageId;
+  return refusals.notObject;
 }

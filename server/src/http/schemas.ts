@@ -75,6 +75,19 @@ export const messageBody: JsonSchema = {
   },
 };
 
+/**
+ * The app's open report. Like a registration, it takes members that a newer app may add; the two
+ * it needs are checked.
+ */
+export const openReportBody: JsonSchema = {
+  type: 'object',
+  properties: {
+    siteId: string,
+    messageId: { ...string, pattern: '^[0-9]{1,18}$', description: "The data's messageId." },
+  },
+  required: ['siteId', 'messageId'],
+};
+
 export const testDeviceBody: JsonSchema = {
   type: 'object',
   additionalProperties: false,
@@ -121,6 +134,8 @@ export const messageAnswer: JsonSchema = {
     finishedAt: timeOrNull,
     lastError: { type: ['string', 'null'] },
     summary: { type: ['string', 'null'] },
+    image: { type: ['string', 'null'] },
+    opened: { ...count, description: 'Open reports the app has posted for the message.' },
   },
 };
 
@@ -160,6 +175,12 @@ export const siteAnswer: JsonSchema = {
   properties: {
     siteId: string,
     firebaseProjectId: string,
+    app: {
+      type: 'object',
+      additionalProperties: false,
+      description: "The app's name and icon (a data: URL) as the phone shows them; null for none.",
+      properties: { name: { type: ['string', 'null'] }, icon: { type: ['string', 'null'] } },
+    },
     devices: count,
     registrations: {
       type: 'object',
@@ -200,5 +221,7 @@ export interface RouteDocs {
 declare module 'fastify' {
   interface FastifyContextConfig {
     docs?: RouteDocs;
+    /** A route that answers only 405 for the methods a path does not take: not documented. */
+    methodNotAllowed?: true;
   }
 }
