@@ -146,6 +146,9 @@ describeEachStore('test devices', (kind) => {
       (await store.listTestDevices(SITE)).map((device) => device.name),
       ['Tablet'],
     );
+    // Pruned as stale, it goes from the list too.
+    await store.pruneDevices(new Date(clock().getTime() + 1));
+    assert.deepEqual(await store.listTestDevices(SITE), []);
   });
 });
 

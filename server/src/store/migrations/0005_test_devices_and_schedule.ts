@@ -11,14 +11,19 @@ export const testDevicesAndSchedule: Migration = {
         db,
       );
     } else {
-      // SQLite cannot add a numbering column: new rows are numbered by a trigger, after the
-      // highest number so far (a rowid may be reused once its row is gone).
+      // SQLite cannot add a numbering column: new rows are numbered by a trigger from a counter
+      // of their own, so that a number is never given twice, even after its device is gone.
       await sql`ALTER TABLE devices ADD COLUMN id integer`.execute(db);
       await sql`UPDATE devices SET id = rowid`.execute(db);
+      await sql`CREATE TABLE device_number_counter (last integer NOT NULL)`.execute(db);
+      await sql`INSERT INTO device_number_counter SELECT coalesce(max(id), 0) FROM devices`.execute(
+        db,
+      );
       await sql`
         CREATE TRIGGER devices_number AFTER INSERT ON devices WHEN NEW.id IS NULL
         BEGIN
-          UPDATE devices SET id = (SELECT coalesce(max(id), 0) + 1 FROM devices)
+          UPDATE device_number_counter SET last = last + 1;
+          UPDATE devices SET id = (SELECT last FROM device_number_counter)
           WHERE rowid = NEW.rowid;
         END`.execute(db);
     }
@@ -60,6 +65,7 @@ export const testDevicesAndSchedule: Migration = {
     await db.schema.dropIndex('devices_site_recent').execute();
     await db.schema.dropIndex('devices_id').execute();
     await sql`DROP TRIGGER IF EXISTS devices_number`.execute(db);
+    await sql`DROP TABLE IF EXISTS device_number_counter`.execute(db);
     await db.schema.alterTable('devices').dropColumn('id').execute();
   },
 };
