@@ -83,7 +83,7 @@ describe('the OpenAPI document', () => {
     ]);
   });
 
-  it('describes the answers the API gives', async () => {
+  it('describes the answers the API gives, none of them kept by a cache', async () => {
     const compile = AjvCompiler()({}, { customOptions: { strict: false } });
     const get = async (path: string, init: RequestInit = {}) => {
       const response = await fetch(`${server.url}${path}`, {
@@ -94,7 +94,11 @@ describe('the OpenAPI document', () => {
           ...init.headers,
         },
       });
-      return { status: response.status, json: (await response.json()) as unknown };
+      return {
+        status: response.status,
+        cache: response.headers.get('cache-control'),
+        json: (await response.json()) as unknown,
+      };
     };
     const posted = await get(`/api/sites/${SITE}/messages`, {
       method: 'POST',
@@ -102,7 +106,7 @@ describe('the OpenAPI document', () => {
     });
     const recent = await get(`/api/sites/${SITE}/devices/recent`);
     const device = (recent.json as { devices: { id: string }[] }).devices[0]!;
-    const answers: [string, string, { status: number; json: unknown }][] = [
+    const answers: [string, string, { status: number; cache: string | null; json: unknown }][] = [
       ['/api/sites/{siteId}', 'get', await get(`/api/sites/${SITE}`)],
       [
         '/api/sites/{siteId}/registrations/daily',
@@ -135,6 +139,8 @@ describe('the OpenAPI document', () => {
       const schema = documented?.content?.['application/json']?.schema;
       assert.ok(schema, `${method} ${path} documents ${answer.status}`);
       const validate = compile({ schema, method, url: path, httpPart: 'response' });
+      // Every answer about a site, a refusal too, is kept by no cache.
+      assert.equal(answer.cache, 'no-store', `${method} ${path} ${answer.status}`);
       assert.ok(
         validate(answer.json),
         `${method} ${path} ${answer.status}: ${JSON.stringify(validate.errors)}`,
