@@ -19,8 +19,13 @@ const SITE = 'example.com';
 describeEachStore('device numbers', (kind) => {
   it('numbers the devices a database already has, and never gives a number twice', async () => {
     const url = await kind.newDatabaseUrl();
-    const db: Kysely<unknown> =
-      kind.dialect === 'postgres' ? openPostgres<unknown>(url) : openSqlite<unknown>(url);
+    let db: Kysely<unknown>;
+    if (kind.dialect === 'postgres') db = openPostgres<unknown>(url, 5000);
+    else {
+      const opening = openSqlite(url, true);
+      opening.prepare();
+      db = opening.db;
+    }
     const before = Object.keys(migrations).filter((name) => name < '0005');
     const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
     const result = await migrator.migrateTo(before.at(-1)!);
