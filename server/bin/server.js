@@ -1,40 +1,14 @@
 #!/usr/bin/env node
-// `npm run server -- <command>`: runs the built server, building it first when the build is
-// missing or older than a source file, so that a fresh checkout serves with no set-up.
-const { execFileSync } = require('node:child_process');
-const { readdirSync, statSync } = require('node:fs');
+// The installed server's command: runs the built files and nothing else (no TypeScript, no build).
+// In a checkout, `npm run server` goes through scripts/run-checkout.js, which builds first.
+const { existsSync } = require('node:fs');
 const { join } = require('node:path');
 
-const root = join(__dirname, '..');
-const entry = join(root, 'dist', 'main.js');
-
-function newestSource(dir) {
-  let newest = 0;
-  for (const entry of readdirSync(dir, { withFileTypes: true })) {
-    const path = join(dir, entry.name);
-    const time = entry.isDirectory() ? newestSource(path) : statSync(path).mtimeMs;
-    newest = Math.max(newest, time);
-  }
-  return newest;
-}
-
-function builtAt() {
-  try {
-    return statSync(entry).mtimeMs;
-  } catch {
-    return 0;
-  }
-}
-
-const sources = Math.max(newestSource(join(root, 'src')), newestSource(join(root, 'dashboard')));
-if (builtAt() < sources) {
-  process.stderr.write('Building the server…\n');
-  // The package's own build (TypeScript, then the dashboard), through the npm that runs us.
-  const npm = process.env.npm_execpath;
-  const [command, args] = npm ? [process.execPath, [npm]] : ['npm', []];
-  execFileSync(command, [...args, 'run', '--silent', 'build'], {
-    cwd: root,
-    stdio: ['ignore', 2, 2],
-  });
+const entry = join(__dirname, '..', 'dist', 'main.js');
+if (!existsSync(entry)) {
+  process.stderr.write(
+    `${entry} is missing: this copy of the server is not built. In a checkout, run npm run server; to install, see the README's "Installing the server alone".\n`,
+  );
+  process.exit(1);
 }
 require(entry);

@@ -88,7 +88,9 @@ async function startServer(databaseUrl: string): Promise<{ child: ChildProcess; 
 
 async function registeredByServer(url: string): Promise<number> {
   const text = await (await fetch(`${url}/metrics`)).text();
-  return Number(/^registrations_total\{outcome="registered"\} (\d+)$/m.exec(text)?.[1] ?? 0);
+  return Number(
+    /^site_push_registrations_total\{outcome="registered"\} (\d+)$/m.exec(text)?.[1] ?? 0,
+  );
 }
 
 async function countStored(

@@ -39,6 +39,10 @@ function wholeNumber(min: number, max: number) {
   };
 }
 
+function optionalPort(value: string, flag: string): number | null {
+  return value === '' ? null : wholeNumber(0, 65535)(value, flag);
+}
+
 function urlPath(value: string, flag: string): string {
   if (!/^\/[\x21-\x7e]*$/.test(value) || value.includes('?') || value.includes('#')) {
     throw new ConfigError(`--${flag} must be a path starting with /, such as /registerfcm/25.php.`);
@@ -123,6 +127,20 @@ export const settings = {
     help: 'TCP port to listen on (0 picks a free one)',
     default: 8080,
     parse: wholeNumber(0, 65535),
+  },
+  metricsHost: {
+    flag: 'metrics-host',
+    env: 'METRICS_HOST',
+    help: 'address of the metrics listener of --metrics-port',
+    default: '127.0.0.1',
+    parse: text,
+  },
+  metricsPort: {
+    flag: 'metrics-port',
+    env: 'METRICS_PORT',
+    help: 'serve /metrics on this port of --metrics-host only, not on the public listener (0 picks a free one)',
+    default: null as number | null,
+    parse: optionalPort,
   },
   databaseUrl: {
     flag: 'database',

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
 import type { Store } from '../src/store';
+import { serverVersion } from '../src/version';
 import { testClock } from './harness/clock';
 import { addTestSite, startTestServer, type TestServer } from './harness/server';
 import { describeEachStore, sqliteKind } from './harness/stores';
@@ -113,7 +114,7 @@ describeEachStore('the site API', (kind) => {
   });
 
   test('answers health, and metrics with outcomes, durations and devices by site', async () => {
-    assert.deepEqual((await get('/healthz')).body, { ok: true });
+    assert.deepEqual((await get('/healthz')).body, { ok: true, version: serverVersion });
     await fetch(`${server.url}/registerfcm/25.php`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
@@ -122,13 +123,13 @@ describeEachStore('the site API', (kind) => {
     const response = await fetch(`${server.url}/metrics`);
     assert.match(response.headers.get('content-type') ?? '', /^text\/plain; version=0\.0\.4/);
     const text = await response.text();
-    assert.match(text, /^registrations_total\{outcome="unknown_site"\} 1$/m);
+    assert.match(text, /^site_push_registrations_total\{outcome="unknown_site"\} 1$/m);
     assert.match(
       text,
-      /^http_request_duration_seconds_count\{route="\/healthz",method="GET",status="200"\} 1$/m,
+      /^site_push_http_request_duration_seconds_count\{route="\/healthz",method="GET",status="200"\} 1$/m,
     );
-    assert.match(text, /^devices\{site="example.com"\} 3$/m);
-    assert.match(text, /^devices\{site="other.example"\} 1$/m);
+    assert.match(text, /^site_push_devices\{site="example.com"\} 3$/m);
+    assert.match(text, /^site_push_devices\{site="other.example"\} 1$/m);
   });
 });
 

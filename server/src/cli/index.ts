@@ -1,4 +1,5 @@
 import { ConfigError, settingsHelp } from '../config';
+import { serverVersion } from '../version';
 import { CommandError, writeLine, type CliContext, type Command } from './context';
 import { messagesCommand } from './messages';
 import { migrateCommand } from './migrate';
@@ -23,6 +24,8 @@ function help(): string {
   );
   return [
     'Usage: npm run server -- <command> [flags]   (no command: serve)',
+    '       (installed: site-push-server <command> [flags])',
+    '       --version prints the version',
     '',
     'Commands:',
     ...lines,
@@ -37,6 +40,10 @@ export async function runCli(argv: string[], context: CliContext): Promise<numbe
   const [first, ...rest] = argv;
   if (first === 'help' || first === '--help' || first === '-h') {
     writeLine(context.stdout, help());
+    return 0;
+  }
+  if (first === '--version' || first === '-v') {
+    writeLine(context.stdout, `site-push-server ${serverVersion}`);
     return 0;
   }
   const named = first !== undefined && !first.startsWith('-');

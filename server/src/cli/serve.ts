@@ -3,6 +3,7 @@ import { resolve } from 'node:path';
 
 import { buildApp, type AppContext } from '../http/app';
 import { createMetrics } from '../http/metrics';
+import { buildMetricsApp } from '../http/metricsServer';
 import { startSending, type Sending } from '../jobs/sending';
 import { parseCommandArgs } from './args';
 import { CommandError, type CliContext, type Command } from './context';
@@ -31,16 +32,26 @@ async function run(args: string[], context: CliContext): Promise<number> {
         }
       : undefined;
   const store = await openConfiguredStore(config, context.clock, { migrate: true });
-  const appContext: AppContext = { config, store, clock: context.clock, metrics: createMetrics() };
+  const metrics = createMetrics();
+  metrics.watchStore(store, context.clock);
+  const appContext: AppContext = { config, store, clock: context.clock, metrics };
   const app = await buildApp(appContext, { logStream: context.stdout, https });
+  const metricsApp = config.metricsPort === null ? null : await buildMetricsApp(metrics);
+  const closeListeners = () => Promise.all([app.close(), metricsApp?.close()]);
   // Sends the queued messages, also those that a stopped or killed process left unfinished. Made
   // before listening, so that a bad FCM setting (an unreadable --fcm-ca) ends the command before
   // it serves, rather than leave it serving after it reported the error.
   let sending: Sending;
   try {
-    sending = startSending({ config, store, clock: context.clock, log: app.log });
+    sending = startSending({
+      config,
+      store,
+      clock: context.clock,
+      log: app.log,
+      observer: metrics.fcm,
+    });
   } catch (error) {
-    await app.close();
+    await closeListeners();
     await store.close();
     throw error;
   }
@@ -59,15 +70,32 @@ async function run(args: string[], context: CliContext): Promise<number> {
     if (context.stop.aborted) resolveStop();
     else context.stop.addEventListener('abort', () => resolveStop(), { once: true });
   });
-  try {
-    await app.listen({ host: config.host, port: config.port });
-  } catch (error) {
-    clearInterval(daily);
-    await Promise.all([app.close(), sending.stop()]);
-    await store.close();
-    throw new CommandError(
-      `Cannot listen on ${config.host}:${config.port} (${(error as Error).message}); choose another --host or --port.`,
+  const listen = async (
+    server: typeof app,
+    host: string,
+    port: number,
+    flags: string,
+  ): Promise<string> => {
+    try {
+      return await server.listen({ host, port });
+    } catch (error) {
+      clearInterval(daily);
+      await Promise.all([closeListeners(), sending.stop()]);
+      await store.close();
+      throw new CommandError(
+        `Cannot listen on ${host}:${port} (${(error as Error).message}); choose another ${flags}.`,
+      );
+    }
+  };
+  await listen(app, config.host, config.port, '--host or --port');
+  if (metricsApp !== null && config.metricsPort !== null) {
+    const at = await listen(
+      metricsApp,
+      config.metricsHost,
+      config.metricsPort,
+      '--metrics-host or --metrics-port',
     );
+    app.log.info(`Metrics listening at ${at}/metrics`);
   }
   void prune();
   appContext.onMessageQueued = () => sending.worker.wake();
@@ -83,7 +111,7 @@ async function run(args: string[], context: CliContext): Promise<number> {
     app.log.warn('stopping: closing the connections still open');
     app.server.closeAllConnections();
   }, config.shutdownTimeoutMs);
-  await Promise.all([app.close(), sending.stop()]);
+  await Promise.all([closeListeners(), sending.stop()]);
   clearTimeout(deadline);
   await sendingDone;
   await store.close();

@@ -2,6 +2,7 @@ import { sign } from 'node:crypto';
 import { request } from 'node:https';
 import { FatalSendError } from './errors';
 import type { Clock } from '../clock';
+import { unobserved, type FcmObserver } from './observer';
 import type { ServiceAccount } from './serviceAccount';
 
 export const FCM_SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
@@ -18,6 +19,8 @@ export interface TokenSourceOptions {
   readonly timeoutMs: number;
   /** Extra certificate authority to trust (a test's fake); the system's otherwise. */
   readonly ca?: string;
+  /** Told of each exchange's outcome, for the metrics. */
+  readonly observer?: FcmObserver;
 }
 
 /** Access tokens for service accounts, cached per account. */
@@ -54,15 +57,23 @@ export function createTokenSource(options: TokenSourceOptions): TokenSource {
   const cache = new Map<string, Cached>();
   const renewing = new Map<string, Promise<string>>();
   const keyOf = (account: ServiceAccount) => `${account.clientEmail} ${account.tokenUri}`;
+  const observer = options.observer ?? unobserved;
 
   function renew(account: ServiceAccount, key: string): Promise<string> {
     let pending = renewing.get(key);
     if (!pending) {
       pending = exchange(account, options)
-        .then(({ token, lifetimeMs }) => {
-          cache.set(key, { token, expiresAt: options.clock().getTime() + lifetimeMs });
-          return token;
-        })
+        .then(
+          ({ token, lifetimeMs }) => {
+            observer.tokenRenewal(true);
+            cache.set(key, { token, expiresAt: options.clock().getTime() + lifetimeMs });
+            return token;
+          },
+          (error: unknown) => {
+            observer.tokenRenewal(false);
+            throw error;
+          },
+        )
         .finally(() => renewing.delete(key));
       renewing.set(key, pending);
     }

@@ -2,6 +2,7 @@ import { setTimeout as delay } from 'node:timers/promises';
 import { systemClock, type Clock } from '../clock';
 import { createTokenSource, type TokenSource } from './auth';
 import { FatalSendError } from './errors';
+import { unobserved, type FcmObserver } from './observer';
 import { requestTemplate, type PushPayload } from './message';
 import { classifyAnswer, DEFAULT_QUOTA_PAUSE_MS, nextRetryAt, type RetrySettings } from './outcome';
 import { QuotaRegistry, type ProjectQuota } from './quota';
@@ -40,6 +41,8 @@ export interface SenderOptions {
   /** Shared with other senders of this process, if any; one of its own otherwise. */
   readonly quotas?: QuotaRegistry;
   readonly tokens?: TokenSource;
+  /** Told of every answer, batch and pause, for the metrics. */
+  readonly observer?: FcmObserver;
 }
 
 export interface ChunkResult {
@@ -82,9 +85,10 @@ export function createSender(options: SenderOptions): Sender {
   const batchSize = options.batchSize ?? 200;
   const quotaPauseMs = options.quotaPauseMs ?? DEFAULT_QUOTA_PAUSE_MS;
   const quotas = options.quotas ?? new QuotaRegistry(options.quotaPerMinute, clock);
+  const observer = options.observer ?? unobserved;
   const tokenSource =
     options.tokens ??
-    createTokenSource({ clock, timeoutMs: options.requestTimeoutMs, ca: options.ca });
+    createTokenSource({ clock, timeoutMs: options.requestTimeoutMs, ca: options.ca, observer });
   const stopping = new AbortController();
   let pool: WorkerPool | null = null;
   const threads = () =>
@@ -143,15 +147,22 @@ export function createSender(options: SenderOptions): Sender {
         retryAfterMs,
         random,
       );
-      if (next === null) outcomes[index] = 'failed';
-      else waiting.push({ index, at: next });
+      if (next === null) {
+        outcomes[index] = 'failed';
+        observer.answers('failed', 1);
+      } else {
+        waiting.push({ index, at: next });
+        observer.answers('retried', 1);
+      }
     };
 
     const settle = (indices: number[], problems: Problem[], accessToken: string) => {
       for (const index of indices) outcomes[index] = 'sent';
+      let sent = indices.length;
       for (const problem of problems) {
         const index = indices[problem.index]!;
         if ('failure' in problem) {
+          sent--;
           later(index, null, problem.detail);
           continue;
         }
@@ -162,17 +173,21 @@ export function createSender(options: SenderOptions): Sender {
           now(),
           quotaPauseMs,
         );
+        if (answer.kind !== 'sent') sent--;
         switch (answer.kind) {
           case 'sent':
             break;
           case 'pruned':
             outcomes[index] = 'pruned';
+            observer.answers('pruned', 1);
             break;
           case 'mismatched':
             outcomes[index] = 'mismatched';
+            observer.answers('mismatched', 1);
             noteError(index, answer.detail);
             break;
           case 'unauthorized':
+            observer.answers('retried', 1);
             if (renewed[index]) {
               fatal ??= new FatalSendError(
                 'credentials',
@@ -186,12 +201,14 @@ export function createSender(options: SenderOptions): Sender {
             break;
           case 'paused':
             quota.pauseUntil(now() + answer.delayMs);
+            observer.quotaPaused();
             later(index, answer.delayMs, answer.detail);
             break;
           case 'retry':
             later(index, answer.retryAfterMs, answer.detail);
             break;
           case 'fatal':
+            observer.answers('failed', 1);
             fatal ??= new FatalSendError(
               answer.fatal,
               answer.fatal === 'payload'
@@ -201,6 +218,7 @@ export function createSender(options: SenderOptions): Sender {
             break;
         }
       }
+      observer.answers('sent', sent);
     };
 
     const dispatch = async (indices: number[]) => {
@@ -215,6 +233,7 @@ export function createSender(options: SenderOptions): Sender {
         for (const index of indices) later(index, null, (error as Error).message);
         return;
       }
+      const startedAt = performance.now();
       const problems = await threads().send({
         path,
         authorization: `Bearer ${accessToken}`,
@@ -222,6 +241,7 @@ export function createSender(options: SenderOptions): Sender {
         tail,
         tokens: indices.map((index) => tokens[index]!),
       });
+      observer.batchAnswered((performance.now() - startedAt) / 1000);
       settle(indices, problems, accessToken);
     };
 

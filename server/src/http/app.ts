@@ -122,6 +122,14 @@ export function frameworkErrorMessage(error: FastifyError): string | undefined {
   return undefined;
 }
 
+// Requests that come every second or so from the dashboard's progress view and the monitoring:
+// logged at debug unless they fail.
+const quietRoutes = new Set([
+  'GET /healthz',
+  'GET /metrics',
+  'GET /api/sites/:siteId/messages/:messageId',
+]);
+
 export async function buildApp(
   context: AppContext,
   options: AppOptions = {},
@@ -145,7 +153,13 @@ export async function buildApp(
     routerOptions: { maxParamLength: 253 },
     frameworkErrors: answerRouterError,
     logger: options.logStream
-      ? { level: context.config.logLevel, stream: options.logStream }
+      ? {
+          level: context.config.logLevel,
+          stream: options.logStream,
+          // "level":"info" and "time":"2026-01-31T12:00:00.000Z" rather than pino's numbers.
+          formatters: { level: (label: string) => ({ level: label }) },
+          timestamp: () => `,"time":"${new Date().toISOString()}"`,
+        }
       : false,
     // One line a request, written by the onResponse hook below.
     logController: new LogController({ disableRequestLogging: true }),
@@ -181,8 +195,11 @@ export async function buildApp(
       { route, method: request.method, status: String(reply.statusCode) },
       reply.elapsedTime / 1000,
     );
-    request.log.info(
+    const routine = reply.statusCode < 400 && quietRoutes.has(`${request.method} ${route}`);
+    const siteId = (request.params as { siteId?: unknown } | undefined)?.siteId;
+    request.log[routine ? 'debug' : 'info'](
       {
+        ...(typeof siteId === 'string' ? { site: siteId.slice(0, 253) } : {}),
         method: request.method,
         url: loggedUrl(request.url),
         status: reply.statusCode,
@@ -221,6 +238,8 @@ export async function buildApp(
   await app.register(testDeviceRoutes, context);
   await app.register(openApiRoutes(routes));
   await app.register(dashboardRoutes);
+  // Relative, so that it also leads there under a reverse proxy's path prefix.
+  app.get('/', async (_request, reply) => reply.redirect('dashboard'));
   return app;
 }
 

@@ -1,12 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 
+import { serverVersion } from '../version';
 import type { AppContext } from './app';
-import { Gauge } from './metrics';
+import type { Metrics } from './metrics';
 
 const PING_TIMEOUT_MS = 2000;
 const WRITE_CHECK_MS = 1000;
-
-const devicesGauge = new Gauge('devices', 'Devices kept, by site.');
 
 export async function healthRoutes(app: FastifyInstance, context: AppContext): Promise<void> {
   const { store, metrics } = context;
@@ -48,7 +47,7 @@ export async function healthRoutes(app: FastifyInstance, context: AppContext): P
     } catch (error) {
       failure = error;
     }
-    if (failure === null) return { ok: true };
+    if (failure === null) return { ok: true, version: serverVersion };
     const reason = failure instanceof Error ? failure.message.slice(0, 200) : String(failure);
     request.log.warn({ err: failure }, 'database cannot be written');
     return reply.code(503).send({
@@ -56,15 +55,13 @@ export async function healthRoutes(app: FastifyInstance, context: AppContext): P
     });
   });
 
+  // With --metrics-port the metrics have a listener of their own (see metricsServer.ts).
+  if (context.config.metricsPort === null) await app.register(metricsRoute, metrics);
+}
+
+export async function metricsRoute(app: FastifyInstance, metrics: Metrics): Promise<void> {
   app.get('/metrics', async (_request, reply) => {
-    const sites = await store.devicesBySite();
-    const text = [
-      metrics.registrations.render(),
-      metrics.requestDuration.render(),
-      devicesGauge.render(
-        sites.map((site) => ({ labels: { site: site.siteId }, value: site.devices })),
-      ),
-    ].join('\n');
-    return reply.type('text/plain; version=0.0.4; charset=utf-8').send(`${text}\n`);
+    const { contentType, text } = await metrics.scrape();
+    return reply.type(contentType).send(text);
   });
 }

@@ -4,6 +4,7 @@ import { hostname } from 'node:os';
 import type { Clock } from '../clock';
 import type { Config } from '../config';
 import { createSender, type Sender } from '../fcm/sender';
+import type { FcmObserver } from '../fcm/observer';
 import { senderOptions } from '../fcm/settings';
 import type { Store } from '../store';
 import { ChunkQueue } from './queue';
@@ -25,12 +26,15 @@ export interface SendingOptions {
   /** This process's name on its leases; unique by default. */
   owner?: string;
   sender?: Sender;
+  /** Told of FCM's answers, for the metrics. */
+  observer?: FcmObserver;
 }
 
 /** The sending side of a process: the FCM sender, this process's queue and its worker. */
 export function startSending(options: SendingOptions): Sending {
   const { config, store, clock } = options;
-  const sender = options.sender ?? createSender({ ...senderOptions(config), clock });
+  const sender =
+    options.sender ?? createSender({ ...senderOptions(config), clock, observer: options.observer });
   const owner = options.owner ?? `${hostname()}:${process.pid}:${randomUUID().slice(0, 8)}`;
   const queue = new ChunkQueue(store, clock, owner, {
     chunkSize: config.chunkSize,

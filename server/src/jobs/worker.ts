@@ -165,12 +165,12 @@ export class Worker {
       flight.abandoned = true;
       await this.options.queue.release(flight.chunk).catch((error: unknown) => {
         this.options.log.warn(
-          { err: error, chunk: flight.chunk.id },
+          { err: error, site: flight.chunk.siteId, chunk: flight.chunk.id },
           'could not hand back a lease',
         );
       });
       this.options.log.info(
-        { message: flight.chunk.messageId, chunk: flight.chunk.id },
+        { site: flight.chunk.siteId, message: flight.chunk.messageId, chunk: flight.chunk.id },
         'left a chunk in flight to be sent again',
       );
     }
@@ -196,12 +196,13 @@ export class Worker {
         (held) => {
           if (held || leaseGone.signal.aborted) return;
           log.warn(
-            { message: chunk.messageId, chunk: chunk.id },
+            { site: chunk.siteId, message: chunk.messageId, chunk: chunk.id },
             'the lease of a chunk is gone (taken over, or its message cancelled or its site removed); it stops here',
           );
           leaseGone.abort();
         },
-        (error: unknown) => log.warn({ err: error, chunk: chunk.id }, 'could not renew a lease'),
+        (error: unknown) =>
+          log.warn({ err: error, site: chunk.siteId, chunk: chunk.id }, 'could not renew a lease'),
       );
     }, queue.leaseMs / 3);
     try {
@@ -223,6 +224,7 @@ export class Worker {
       if (flight.abandoned) return;
       const result = tally(sent, message.dryRun ? null : tokens);
       const counts = {
+        site: chunk.siteId,
         message: chunk.messageId,
         chunk: chunk.id,
         sent: result.sent,
@@ -240,7 +242,10 @@ export class Worker {
     } catch (error) {
       if (flight.abandoned) return;
       if (leaseGone.signal.aborted) {
-        log.info({ message: chunk.messageId, chunk: chunk.id }, 'stopped sending a chunk');
+        log.info(
+          { site: chunk.siteId, message: chunk.messageId, chunk: chunk.id },
+          'stopped sending a chunk',
+        );
         return;
       }
       if (error instanceof FatalSendError || error instanceof ServiceAccountError) {
@@ -256,14 +261,14 @@ export class Worker {
           .catch((failure: unknown) =>
             // The message stays sending; the chunk's lease runs out and the error comes again.
             log.error(
-              { err: failure, message: chunk.messageId },
+              { err: failure, site: chunk.siteId, message: chunk.messageId },
               'could not mark a message failed',
             ),
           );
       } else {
         // The lease runs out and the chunk is sent again, by this process or another.
         log.error(
-          { err: error, chunk: chunk.id },
+          { err: error, site: chunk.siteId, chunk: chunk.id },
           'sending a chunk failed; it is sent again when its lease ends',
         );
       }
@@ -286,13 +291,13 @@ export class Worker {
       } catch (error) {
         if (flight.abandoned || leaseGone.signal.aborted) {
           this.options.log.error(
-            { err: error, message: chunk.messageId, chunk: chunk.id },
+            { err: error, site: chunk.siteId, message: chunk.messageId, chunk: chunk.id },
             'could not record a sent chunk; it is sent again when its lease ends',
           );
           return null;
         }
         this.options.log.warn(
-          { err: error, message: chunk.messageId, chunk: chunk.id },
+          { err: error, site: chunk.siteId, message: chunk.messageId, chunk: chunk.id },
           'could not record a sent chunk; trying again, keeping its lease',
         );
         await new Promise((resolve) => setTimeout(resolve, wait));

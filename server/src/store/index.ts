@@ -2,6 +2,7 @@ import { Migrator, sql, type Kysely } from 'kysely';
 
 import type { Clock } from '../clock';
 import { devicesPart, type DeviceStore, type DeviceTables } from './devices';
+import { figuresPart, type StoreFigures } from './figures';
 import { messagesPart, type MessageStore, type MessageTables } from './messages';
 import { migrations } from './migrations';
 import { opensPart, type OpenStore } from './opens';
@@ -45,7 +46,10 @@ export type Store = StoreCore &
   DeviceStore &
   MessageStore &
   OpenStore &
-  TestDeviceStore;
+  TestDeviceStore &
+  StoreFigures;
+
+export type { StoreFigures } from './figures';
 
 export interface StoreOptions {
   clock: Clock;
@@ -134,6 +138,7 @@ export async function openStore(databaseUrl: string, options: StoreOptions): Pro
     ...messagesPart(db, dialect),
     ...opens,
     ...testDevicesPart(db),
+    ...figuresPart(db, devices),
   };
 }
 

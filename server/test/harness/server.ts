@@ -30,12 +30,10 @@ export async function startTestServer(
     maxConnectionsPerAddress: 0,
     ...options.config,
   };
-  const context: AppContext = {
-    config,
-    store,
-    clock: options.clock ?? systemClock,
-    metrics: createMetrics(),
-  };
+  const clock = options.clock ?? systemClock;
+  const metrics = createMetrics();
+  metrics.watchStore(store, clock);
+  const context: AppContext = { config, store, clock, metrics };
   const logStream = new PassThrough();
   const lines: string[] = [];
   let partial = '';

@@ -1,0 +1,197 @@
+import assert from 'node:assert/strict';
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:https';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, describe, test } from 'node:test';
+
+import { createMetrics } from '../src/http/metrics';
+import { makeCertificate } from './fakes/fcm';
+import { freePort } from './harness/freePort';
+import { addTestSite, startTestServer } from './harness/server';
+import { sqliteKind } from './harness/stores';
+
+// The files in deploy/ checked by the programs that read them, where this machine has them.
+
+const deploy = join(__dirname, '..', 'deploy');
+const work = mkdtempSync(join(tmpdir(), 'push-deploy-'));
+after(() => rmSync(work, { recursive: true, force: true }));
+
+const has = (program: string): boolean =>
+  spawnSync('sh', ['-c', `command -v ${program}`]).status === 0;
+
+describe('the systemd unit', () => {
+  const unit = readFileSync(join(deploy, 'site-push-server.service'), 'utf8');
+
+  test(
+    'passes systemd-analyze verify, which does catch a broken copy',
+    { skip: !has('systemd-analyze') && 'no systemd-analyze here' },
+    () => {
+      const verify = (text: string, name: string) => {
+        const path = join(work, name);
+        writeFileSync(path, text);
+        const run = spawnSync('systemd-analyze', ['verify', '--man=no', path], {
+          encoding: 'utf8',
+        });
+        return (
+          `${run.stdout}${run.stderr}`.trim() + (run.status === 0 ? '' : ` (exit ${run.status})`)
+        );
+      };
+      assert.equal(verify(unit, 'site-push-server.service'), '');
+      assert.notEqual(
+        verify(unit.replace('ProtectSystem=strict', 'ProtectSystem=sometimes'), 'broken.service'),
+        '',
+      );
+    },
+  );
+
+  test("waits longer to kill the server than the server's own stop takes", () => {
+    const match = /^TimeoutStopSec=(\d+)s$/m.exec(unit);
+    assert.ok(match, 'TimeoutStopSec in seconds');
+    // The deadline by default, and a margin for closing the database after it.
+    assert.ok(Number(match[1]) * 1000 >= settings.shutdownTimeoutMs.default + 10_000);
+  });
+});
+
+describe('the nginx site', { skip: !has('nginx') && 'no nginx here' }, () => {
+  test('passes nginx -t and passes on only the public routes', async () => {
+    const store = await sqliteKind.openStore();
+    await addTestSite(store, 'example.com');
+    const server = await startTestServer(store);
+    const certificate = await makeCertificate();
+    const [https, http] = [await freePort(), await freePort()];
+    const prefix = join(work, 'nginx');
+    mkdirSync(prefix, { recursive: true });
+    writeFileSync(join(prefix, 'cert.pem'), certificate.cert);
+    writeFileSync(join(prefix, 'key.pem'), certificate.key);
+    // The site as shipped, moved to this run's ports, certificate and server.
+    const site = readFileSync(join(deploy, 'nginx-site-push-server.conf'), 'utf8')
+      .replace(/^\s*listen \[::\].*$/gm, '')
+      .replace('listen 80;', `listen 127.0.0.1:${http};`)
+      .replace('listen 443 ssl http2;', `listen 127.0.0.1:${https} ssl http2;`)
+      .replace('server 127.0.0.1:8080;', `server ${new URL(server.url).host};`)
+      .replace(
+        /\/etc\/letsencrypt\/live\/push\.example\.com\/fullchain\.pem/,
+        join(prefix, 'cert.pem'),
+      )
+      .replace(
+        /\/etc\/letsencrypt\/live\/push\.example\.com\/privkey\.pem/,
+        join(prefix, 'key.pem'),
+      );
+    writeFileSync(join(prefix, 'site.conf'), site);
+    writeFileSync(
+      join(prefix, 'nginx.conf'),
+      [
+        `pid ${join(prefix, 'nginx.pid')};`,
+        `error_log ${join(prefix, 'error.log')};`,
+        'events {}',
+        `http { access_log off; client_body_temp_path ${join(prefix, 'body')}; proxy_temp_path ${join(prefix, 'proxy')}; include ${join(prefix, 'site.conf')}; }`,
+      ].join('\n'),
+    );
+    const args = ['-p', prefix, '-c', join(prefix, 'nginx.conf')];
+    const check = spawnSync('nginx', ['-t', ...args], { encoding: 'utf8' });
+    assert.equal(check.status, 0, check.stderr);
+
+    const nginx = spawn('nginx', [...args, '-g', 'daemon off;'], { stdio: 'ignore' });
+    try {
+      const get = (path: string, method = 'GET', body?: string) =>
+        new Promise<{ status: number; location?: string; body: string }>((resolve, reject) => {
+          const outgoing = request(
+            {
+              host: '127.0.0.1',
+              port: https,
+              path,
+              method,
+              ca: certificate.cert,
+              servername: 'localhost',
+              headers: body ? { 'content-type': 'application/json' } : {},
+            },
+            (response) => {
+              let text = '';
+              response.on('data', (chunk: Buffer) => (text += chunk.toString()));
+              response.on('end', () =>
+                resolve({
+                  status: response.statusCode ?? 0,
+                  location: response.headers.location,
+                  body: text,
+                }),
+              );
+            },
+          );
+          outgoing.on('error', reject);
+          outgoing.end(body);
+        });
+      // nginx starts in a moment; its first answer tells.
+      for (let tries = 0; ; tries++) {
+        try {
+          await get('/metrics');
+          break;
+        } catch (error) {
+          if (tries > 200) throw error;
+          await new Promise((resolve) => setTimeout(resolve, 25));
+        }
+      }
+      const registered = await get(
+        '/registerfcm/25.php',
+        'POST',
+        '{"regId":"through-nginx","pkgId":"example.com"}',
+      );
+      assert.deepEqual([registered.status, registered.body], [200, '{"ok":true}']);
+      assert.equal((await get('/api/sites/example.com')).status, 401);
+      assert.notEqual((await get('/dashboard')).status, 404);
+      assert.match((await get('/')).location ?? '', /\/dashboard$/);
+      for (const hidden of ['/metrics', '/healthz', '/anything']) {
+        const answer = await get(hidden);
+        assert.equal(answer.status, 404, hidden);
+        assert.doesNotMatch(answer.body, /site_push_/);
+      }
+      // The device came through with the address nginx saw.
+      assert.equal((await store.deviceStats('example.com')).devices, 1);
+    } finally {
+      nginx.kill('SIGQUIT');
+      await new Promise((resolve) => nginx.once('exit', resolve));
+      await server.close();
+    }
+  });
+});
+
+test('every query of the Grafana dashboard names only metrics the server exports', async () => {
+  const dashboard = JSON.parse(readFileSync(join(deploy, 'grafana-dashboard.json'), 'utf8')) as {
+    panels: { title: string; targets: { expr: string }[] }[];
+    templating: { list: { query?: unknown }[] };
+  };
+  const metrics = createMetrics();
+  metrics.watchStore(
+    {
+      storeFigures: async () => ({
+        devicesBySite: [],
+        messagesByState: {},
+        chunks: { leased: 0, pending: 0 },
+      }),
+    },
+    () => new Date(),
+  );
+  const exported = new Set<string>();
+  for (const metric of await metrics.registry.getMetricsAsJSON()) {
+    exported.add(metric.name);
+    // Typed as an enum, given as its name.
+    if (String(metric.type) === 'histogram') {
+      for (const suffix of ['_bucket', '_sum', '_count']) exported.add(`${metric.name}${suffix}`);
+    }
+  }
+  const queries = [
+    ...dashboard.panels.flatMap((panel) =>
+      panel.targets.map((target) => [panel.title, target.expr]),
+    ),
+    ...dashboard.templating.list
+      .filter((variable) => typeof variable.query === 'object')
+      .map((variable) => ['variable', (variable.query as { query: string }).query]),
+  ];
+  assert.ok(queries.length > 10);
+  for (const [where, query] of queries) {
+    const named = query!.match(/\bsite_push_[a-z0-9_]+/g) ?? [];
+    assert.ok(named.length > 0, `${where}: ${query} names no metric of the server`);
+    for (const name of named) assert.ok(exported.has(name), `${where}: ${name} is not exported`);
+  }
+});
