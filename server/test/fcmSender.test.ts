@@ -3,6 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { createMetrics } from '../src/http/metrics';
 import { checkMessage, type MessageInput, type PushPayload } from '../src/fcm/message';
 import { createSender, FatalSendError, type Sender, type SenderOptions } from '../src/fcm/sender';
 import { loadServiceAccount, type ServiceAccount } from '../src/fcm/serviceAccount';
@@ -327,5 +328,48 @@ describe('quota', () => {
     const elapsed = clock().getTime() - start;
     assert.ok(elapsed >= (9 * 60_000) / 119 - 1, `${elapsed} ms`);
     assert.ok(elapsed < 6_000, `${elapsed} ms`);
+  });
+});
+
+describe('what the sender tells the metrics', () => {
+  it('counts each answer by outcome, the batches, the quota pauses and the token exchanges', async () => {
+    const metrics = createMetrics();
+    const observer = metrics.fcm;
+    const tokens = tokensFor(['ok', 'dead', 'other', '503', 'quota', 'broken']);
+    fake.script(tokens[1]!, 'unregistered');
+    fake.script(tokens[2]!, 'sender-id-mismatch');
+    fake.script(tokens[3]!, { kind: 'unavailable' }, 'ok');
+    fake.script(tokens[4]!, { kind: 'quota' }, 'ok');
+    fake.script(tokens[5]!, 'internal');
+    const { outcomes } = await withSender({ observer, quotaPauseMs: 20 }, (sender) =>
+      sender.sendChunk(account, payload(), tokens),
+    );
+    assert.deepEqual(outcomes, ['sent', 'pruned', 'mismatched', 'sent', 'sent', 'failed']);
+    // A service account the token endpoint does not know: no token.
+    const unknown = await loadServiceAccount(
+      (
+        await writeTestServiceAccount(dir, {
+          tokenUri: fake.tokenUri,
+          projectId: 'unknown-project',
+        })
+      ).path,
+    );
+    await withSender({ observer }, (sender) =>
+      assert.rejects(sender.sendChunk(unknown, payload(), tokensFor(['never']))),
+    );
+
+    const text = (await metrics.scrape()).text;
+    const value = (series: string) =>
+      Number(new RegExp(`^site_push_${series} (\\S+)$`, 'm').exec(text)?.[1] ?? NaN);
+    assert.equal(value('fcm_answers_total{outcome="sent"}'), 3);
+    assert.equal(value('fcm_answers_total{outcome="pruned"}'), 1);
+    assert.equal(value('fcm_answers_total{outcome="mismatched"}'), 1);
+    assert.equal(value('fcm_answers_total{outcome="failed"}'), 1);
+    // 503 and 429 once each, and the 500s until the retry window ended.
+    assert.ok(value('fcm_answers_total{outcome="retried"}') >= 4);
+    assert.equal(value('fcm_quota_pauses_total'), 1);
+    assert.equal(value('fcm_token_renewals_total'), 1);
+    assert.equal(value('fcm_token_failures_total'), 1);
+    assert.ok(value('fcm_batch_duration_seconds_count') >= 4);
   });
 });

@@ -1,0 +1,171 @@
+import assert from 'node:assert/strict';
+import { PassThrough } from 'node:stream';
+import { after, describe, test } from 'node:test';
+
+import { runCli } from '../src/cli';
+import { checkMessage } from '../src/fcm/message';
+import { STORE_FIGURES_MAX_AGE_MS } from '../src/http/metrics';
+import type { Store } from '../src/store';
+import { serverVersion } from '../src/version';
+import { testClock } from './harness/clock';
+import { killServersLeft, spawnServer } from './harness/process';
+import { addTestSite, startTestServer } from './harness/server';
+import { describeEachStore, sqliteKind } from './harness/stores';
+
+// What the operator sees: the metrics' figures from the database, the metrics listener, the log
+// lines, the version and the way in.
+
+after(killServersLeft);
+
+const series = (text: string, name: string): number | undefined => {
+  const escaped = name.replace(/[{}"=.]/g, (c) => `\\${c}`);
+  const match = new RegExp(`^site_push_${escaped} (\\S+)$`, 'm').exec(text);
+  return match ? Number(match[1]) : undefined;
+};
+
+describeEachStore('the figures counted in the database', (kind) => {
+  test('are counted once per period however often scraped, then brought up to date', async () => {
+    const clock = testClock();
+    const store = await kind.openStore(clock);
+    let counts = 0;
+    const counted: Store = {
+      ...store,
+      storeFigures: (now) => {
+        counts++;
+        return store.storeFigures(now);
+      },
+    };
+    await addTestSite(store, 'example.com');
+    await store.registerDevice('example.com', 'a');
+    await store.registerDevice('example.com', 'b');
+    const check = checkMessage({ title: 'Sale', body: 'Now' });
+    assert.ok(check.ok);
+    const message = await store.createMessage('example.com', check.payload, clock());
+    const server = await startTestServer(counted, { clock });
+    const scrape = async () => (await fetch(`${server.url}/metrics`)).text();
+    try {
+      const first = await Promise.all([scrape(), scrape(), scrape(), scrape()]);
+      await scrape();
+      assert.equal(counts, 1);
+      for (const text of first) {
+        assert.equal(series(text, 'devices{site="example.com"}'), 2);
+        assert.equal(series(text, 'messages{state="queued"}'), 1);
+        assert.equal(series(text, 'chunks{state="leased"}'), 0);
+      }
+
+      await store.registerDevice('example.com', 'c');
+      const now = clock().getTime();
+      const claim = await store.claimChunk(
+        message!.id,
+        { owner: 'test', now, until: now + STORE_FIGURES_MAX_AGE_MS * 2 },
+        1,
+      );
+      assert.equal(claim.kind, 'chunk');
+      assert.equal(series(await scrape(), 'devices{site="example.com"}'), 2);
+      assert.equal(counts, 1);
+
+      // Too old now: the next scrape answers the last count and starts a new one.
+      clock.advance(STORE_FIGURES_MAX_AGE_MS);
+      let text = await scrape();
+      for (let tries = 0; series(text, 'devices{site="example.com"}') !== 3; tries++) {
+        assert.ok(tries < 100, 'the count was not brought up to date');
+        text = await scrape();
+      }
+      assert.equal(counts, 2);
+      assert.equal(series(text, 'messages{state="sending"}'), 1);
+      assert.equal(series(text, 'chunks{state="leased"}'), 1);
+      assert.equal(series(text, 'chunks{state="pending"}'), 0);
+      assert.equal(series(text, `build_info{version="${serverVersion}"}`), 1);
+      assert.ok((series(text, 'nodejs_eventloop_lag_seconds') ?? -1) >= 0);
+      assert.ok((series(text, 'process_cpu_user_seconds_total') ?? -1) >= 0);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('the log lines', () => {
+  test('name the level, give ISO times and the site, and leave routine polls to debug', async () => {
+    const store = await sqliteKind.openStore();
+    const key = await addTestSite(store, 'example.com');
+    const server = await startTestServer(store);
+    try {
+      const auth = { Authorization: `Bearer ${key}` };
+      await fetch(`${server.url}/healthz`);
+      await fetch(`${server.url}/metrics`);
+      await fetch(`${server.url}/api/sites/example.com/messages/1`, { headers: auth });
+      await fetch(`${server.url}/api/sites/example.com`, { headers: auth });
+      const requests = server.logLines().filter((line) => line.msg === 'request');
+      assert.deepEqual(
+        requests.map((line) => [line.url, line.status, line.level, line.site]),
+        [
+          // The poll of a message that is not there is not routine.
+          ['/api/sites/example.com/messages/1', 404, 'info', 'example.com'],
+          ['/api/sites/example.com', 200, 'info', 'example.com'],
+        ],
+      );
+      for (const line of server.logLines()) {
+        assert.match(String(line.time), /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+      }
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+test('GET / leads to the dashboard', async () => {
+  const store = await sqliteKind.openStore();
+  const server = await startTestServer(store);
+  try {
+    const answer = await fetch(`${server.url}/`, { redirect: 'manual' });
+    assert.equal(answer.status, 302);
+    assert.equal(new URL(answer.headers.get('location')!, `${server.url}/`).pathname, '/dashboard');
+  } finally {
+    await server.close();
+  }
+});
+
+test('--version prints the version of package.json', async () => {
+  const stdout = new PassThrough();
+  let text = '';
+  stdout.on('data', (chunk: Buffer) => (text += chunk.toString()));
+  const code = await runCli(['--version'], {
+    stdout,
+    stderr: new PassThrough(),
+    env: {},
+    clock: testClock(),
+    cwd: '/',
+    stop: new AbortController().signal,
+  });
+  assert.equal(code, 0);
+  assert.match(serverVersion, /^\d+\.\d+\.\d+/);
+  assert.equal(text, `site-push-server ${serverVersion}\n`);
+});
+
+test('with --metrics-port the metrics have their own listener and the public one has none', async () => {
+  const database = await sqliteKind.newDatabaseUrl();
+  const server = await spawnServer(['serve', '--port', '0', '--metrics-port', '0'], {
+    DATABASE_URL: database,
+  });
+  try {
+    const metricsUrl = await (async () => {
+      for (let tries = 0; ; tries++) {
+        const match = /"msg":"Metrics listening at (http:\/\/127\.0\.0\.1:\d+)\/metrics"/.exec(
+          server.output(),
+        );
+        if (match) return match[1]!;
+        assert.ok(tries < 200, `no metrics listener:\n${server.output()}`);
+        await new Promise((resolve) => setTimeout(resolve, 25));
+      }
+    })();
+    assert.equal((await fetch(`${server.url}/metrics`)).status, 404);
+    const scraped = await fetch(`${metricsUrl}/metrics`);
+    assert.equal(scraped.status, 200);
+    assert.match(await scraped.text(), /^site_push_build_info\{version="[^"]+"\} 1$/m);
+    assert.equal((await fetch(`${metricsUrl}/healthz`)).status, 404);
+    server.child.kill('SIGTERM');
+    assert.deepEqual(await server.exited, { code: 0, signal: null });
+  } finally {
+    server.child.kill('SIGKILL');
+  }
+});
