@@ -110,6 +110,90 @@ describeEachStore('the site commands', (kind) => {
     assert.match((await run(['site', 'list'])).stdout, /^shop\.example /m);
   });
 
+  test("site set re-points a site; a service account of another project than the app's is refused unless forced", async () => {
+    const clock = testClock();
+    const url = await kind.newDatabaseUrl();
+    const run = cli(url, clock);
+    const folder = tempFolder();
+    const [first, second, other] = await Promise.all(
+      ['shop-project', 'shop-project', 'other-project'].map(async (projectId, i) => {
+        await mkdir(join(folder, `${kind.dialect}-${i}`), { recursive: true });
+        return writeTestServiceAccount(join(folder, `${kind.dialect}-${i}`), {
+          tokenUri: 'https://oauth2.googleapis.com/token',
+          projectId,
+        });
+      }),
+    );
+    await mkdir(join(folder, 'app', 'firebase'), { recursive: true });
+    await writeFile(
+      join(folder, 'app', 'site.json'),
+      JSON.stringify({
+        siteId: 'app.example',
+        googleServicesFile: 'firebase/google-services.json',
+      }),
+    );
+    await writeFile(
+      join(folder, 'app', 'firebase', 'google-services.json'),
+      JSON.stringify({ project_info: { project_id: 'shop-project' } }),
+    );
+    const site = async (siteId: string) => {
+      const store = await openStore(url, { clock });
+      try {
+        return await store.getSite(siteId);
+      } finally {
+        await store.close();
+      }
+    };
+
+    const fromFile = ['site', 'add', '--from-site-file', 'app/site.json', '--service-account'];
+    const refused = await run([...fromFile, other!.path]);
+    assert.equal(refused.code, 1);
+    assert.match(
+      refused.stderr,
+      /^The service account is of the Firebase project other-project, but the app's Firebase file is of shop-project, so FCM would refuse every device;/,
+    );
+    assert.equal(await site('app.example'), undefined);
+    assert.equal((await run([...fromFile, first!.path])).code, 0);
+    assert.equal(
+      (await run(['site', 'add', 'forced.example', '--service-account', other!.path])).code,
+      0,
+    );
+
+    const set = (siteId: string, path: string, ...more: string[]) =>
+      run(['site', 'set', siteId, '--service-account', path, ...more]);
+    const moved = await set('app.example', second!.path);
+    assert.equal(moved.code, 0, moved.stderr);
+    assert.match(
+      moved.stdout,
+      /^Site app\.example now sends with the service account in .*-1\/shop-project-service-account\.json \(Firebase project shop-project\)\.$/m,
+    );
+    assert.equal((await site('app.example'))?.serviceAccountPath, second!.path);
+
+    const cases: [string[], RegExp][] = [
+      [
+        ['app.example', other!.path],
+        /Firebase project other-project, but site app\.example is of shop-project/,
+      ],
+      [['app.example', join(folder, 'missing.json')], /missing\.json does not exist/],
+      [['nowhere.example', first!.path], /^There is no site "nowhere\.example"/],
+    ];
+    for (const [args, message] of cases) {
+      const answer = await set(...(args as [string, string]));
+      assert.equal(answer.code, 1, args.join(' '));
+      assert.match(answer.stderr, message);
+    }
+    assert.equal((await site('app.example'))?.serviceAccountPath, second!.path);
+
+    assert.equal((await set('app.example', other!.path, '--force')).code, 0);
+    assert.deepEqual(
+      [
+        (await site('app.example'))?.firebaseProjectId,
+        (await site('app.example'))?.serviceAccountPath,
+      ],
+      ['other-project', other!.path],
+    );
+  });
+
   test('bad input ends in one line and exit 1, and changes nothing', async () => {
     const clock = testClock();
     const url = await kind.newDatabaseUrl();

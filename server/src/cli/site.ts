@@ -7,11 +7,12 @@ import type { Store } from '../store';
 import { parseCommandArgs } from './args';
 import { CommandError, writeLine, type CliContext, type Command } from './context';
 import { withStore } from './openStore';
-import { readSiteFile } from './siteFile';
+import { firebaseProjectOf, readSiteFile } from './siteFile';
 
 const usage = `npm run server -- site add <siteId> --service-account <file>
-npm run server -- site add --from-site-file site.json --service-account <file>
+npm run server -- site add --from-site-file site.json --service-account <file> [--force]
 npm run server -- site app --from-site-file site.json
+npm run server -- site set <siteId> --service-account <file> [--force]
 npm run server -- site list
 npm run server -- site key <siteId> --rotate
 npm run server -- site remove <siteId> --yes`;
@@ -21,6 +22,7 @@ const own = {
   'from-site-file': { type: 'string' },
   rotate: { type: 'boolean' },
   yes: { type: 'boolean' },
+  force: { type: 'boolean' },
 } as const;
 
 function checkedSiteId(text: string | undefined): string {
@@ -51,6 +53,40 @@ function appLine(app: { appName: string | null; appIcon: Buffer | null }): strin
   return `The site file has ${missing}, so the dashboard's preview shows the site id and a plain icon.`;
 }
 
+// A service account of another Firebase project than the app's: FCM would refuse every device
+// as mismatched, so this is refused unless forced.
+function checkSameProject(
+  accountProject: string,
+  appProject: string,
+  app: string,
+  force: boolean,
+): void {
+  if (force || accountProject === appProject) return;
+  throw new CommandError(
+    `The service account is of the Firebase project ${accountProject}, but ${app} is of ${appProject}, so FCM would refuse every device; give that project's service account, or --force if you mean it.`,
+  );
+}
+
+// The --service-account file, checked as a service account, and its Firebase project.
+async function checkedServiceAccount(
+  flags: Record<string, string | boolean | undefined>,
+  cwd: string,
+): Promise<{ path: string; projectId: string }> {
+  const accountFile = flags['service-account'];
+  if (typeof accountFile !== 'string') {
+    throw new CommandError(
+      "Give the site's Firebase service-account key file with --service-account <file>.",
+    );
+  }
+  const path = resolve(cwd, accountFile);
+  try {
+    return { path, projectId: (await loadServiceAccount(path)).projectId };
+  } catch (error) {
+    if (error instanceof ServiceAccountError) throw new CommandError(error.message);
+    throw error;
+  }
+}
+
 async function existingSite(store: Store, siteId: string) {
   const site = await store.getSite(siteId);
   if (site === undefined) {
@@ -77,19 +113,14 @@ async function run(args: string[], context: CliContext): Promise<number> {
           ? await fromSiteFile(resolve(context.cwd, siteFile))
           : { siteId: checkedSiteId(rest[0]), appName: null, appIcon: null };
       const { siteId } = app;
-      const accountFile = flags['service-account'];
-      if (typeof accountFile !== 'string') {
-        throw new CommandError(
-          "Give the site's Firebase service-account key file with --service-account <file>.",
+      const { path, projectId } = await checkedServiceAccount(flags, context.cwd);
+      if ('googleServicesFile' in app && app.googleServicesFile !== null && flags.force !== true) {
+        checkSameProject(
+          projectId,
+          await firebaseProjectOf(app.googleServicesFile),
+          "the app's Firebase file",
+          false,
         );
-      }
-      const path = resolve(context.cwd, accountFile);
-      let projectId: string;
-      try {
-        projectId = (await loadServiceAccount(path)).projectId;
-      } catch (error) {
-        if (error instanceof ServiceAccountError) throw new CommandError(error.message);
-        throw error;
       }
       const key = newSiteKey();
       await withStore(config, context.clock, async (store) => {
@@ -127,6 +158,20 @@ async function run(args: string[], context: CliContext): Promise<number> {
         await store.setSiteApp(app.siteId, app);
       });
       out(appLine(app));
+      return 0;
+    }
+    case 'set': {
+      const siteId = checkedSiteId(rest[0]);
+      const { path, projectId } = await checkedServiceAccount(flags, context.cwd);
+      await withStore(config, context.clock, async (store) => {
+        const site = await existingSite(store, siteId);
+        checkSameProject(projectId, site.firebaseProjectId, `site ${siteId}`, flags.force === true);
+        await store.setSiteServiceAccount(siteId, { path, firebaseProjectId: projectId });
+      });
+      out(
+        `Site ${siteId} now sends with the service account in ${path} (Firebase project ${projectId}).`,
+      );
+      out('A running server uses it from its next message, or within a minute for one under way.');
       return 0;
     }
     case 'list': {
@@ -194,13 +239,13 @@ async function run(args: string[], context: CliContext): Promise<number> {
     }
     default:
       throw new CommandError(
-        `${action === undefined ? 'No action given' : `Unknown action "${action}"`}; use site add, app, list, key or remove.`,
+        `${action === undefined ? 'No action given' : `Unknown action "${action}"`}; use site add, app, set, list, key or remove.`,
       );
   }
 }
 
 export const siteCommand: Command = {
   usage,
-  summary: 'add, list, re-key and remove sites',
+  summary: 'add, list, re-key, re-point and remove sites',
   run,
 };

@@ -14,6 +14,8 @@ export interface SiteFile {
   appName: string | null;
   /** The icon, shrunk to a small PNG; null when the file names none. */
   appIcon: Buffer | null;
+  /** The app's Firebase file (google-services.json), resolved; null when the file names none. */
+  googleServicesFile: string | null;
 }
 
 /** The preview draws the icon at a few dozen pixels; this covers a dense screen. */
@@ -36,7 +38,27 @@ export async function readSiteFile(path: string): Promise<SiteFile> {
   const iconPath = nonEmpty(fields.icon);
   // Paths in the site file are relative to the project folder, where the file lies.
   const appIcon = iconPath === null ? null : await readIcon(resolve(dirname(path), iconPath));
-  return { siteId: fields.siteId, appName, appIcon };
+  const firebaseFile = nonEmpty(fields.googleServicesFile);
+  const googleServicesFile = firebaseFile === null ? null : resolve(dirname(path), firebaseFile);
+  return { siteId: fields.siteId, appName, appIcon, googleServicesFile };
+}
+
+/** The Firebase project of the app's google-services.json. */
+export async function firebaseProjectOf(path: string): Promise<string> {
+  const refuse = (reason: string) =>
+    new CommandError(
+      `The app's Firebase file ${path} ${reason}; fix the site file's googleServicesFile, or give --force to add the site without comparing projects.`,
+    );
+  let firebase: unknown;
+  try {
+    firebase = JSON.parse(await readFile(path, 'utf8'));
+  } catch (error) {
+    throw refuse(error instanceof SyntaxError ? 'is not JSON' : 'cannot be read');
+  }
+  const projectId = (firebase as { project_info?: { project_id?: unknown } } | null)?.project_info
+    ?.project_id;
+  if (typeof projectId !== 'string') throw refuse('has no project_info.project_id');
+  return projectId;
 }
 
 async function readIcon(path: string): Promise<Buffer> {

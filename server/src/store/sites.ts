@@ -44,6 +44,11 @@ export interface SiteStore {
   listSites(): Promise<Site[]>;
   // False for an unknown site.
   setSiteKeyHash(siteId: string, keyHash: string): Promise<boolean>;
+  // Points the site at another service-account file; false for an unknown site.
+  setSiteServiceAccount(
+    siteId: string,
+    account: { path: string; firebaseProjectId: string },
+  ): Promise<boolean>;
   // Replaces the app's name and icon; false for an unknown site.
   setSiteApp(
     siteId: string,
@@ -162,6 +167,15 @@ export function sitesPart(db: Kysely<Database>, clock: Clock): SiteStore {
       const updated = await db
         .updateTable('sites')
         .set({ app_name: app.appName, app_icon: app.appIcon })
+        .where('id', '=', siteId)
+        .executeTakeFirst();
+      return Number(updated.numUpdatedRows) > 0;
+    },
+
+    async setSiteServiceAccount(siteId, account) {
+      const updated = await db
+        .updateTable('sites')
+        .set({ service_account_path: account.path, firebase_project_id: account.firebaseProjectId })
         .where('id', '=', siteId)
         .executeTakeFirst();
       return Number(updated.numUpdatedRows) > 0;
