@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 
+import { settings } from '../src/config';
 import { createMetrics } from '../src/http/metrics';
 import { makeCertificate } from './fakes/fcm';
 import { freePort } from './harness/freePort';

@@ -1,6 +1,8 @@
 import { ConfigError, settingsHelp } from '../config';
 import { serverVersion } from '../version';
 import { CommandError, writeLine, type CliContext, type Command } from './context';
+import { backupCommand } from './backup';
+import { copyCommand } from './copy';
 import { messagesCommand } from './messages';
 import { migrateCommand } from './migrate';
 import { pruneCommand } from './prune';
@@ -16,6 +18,8 @@ const commands: Record<string, Command> = {
   messages: messagesCommand,
   prune: pruneCommand,
   migrate: migrateCommand,
+  copy: copyCommand,
+  backup: backupCommand,
 };
 
 function help(): string {

@@ -1,20 +1,47 @@
-import { redactUrl } from '../store';
+import { existsSync } from 'node:fs';
+
+import { openDatabase, parseDatabaseUrl, pendingMigrations, redactUrl } from '../store';
+import { migrations } from '../store/migrations';
 import { parseCommandArgs } from './args';
 import { writeLine, type CliContext, type Command } from './context';
 import { withStore } from './openStore';
 
+async function wouldRun(databaseUrl: string): Promise<string[]> {
+  const { dialect, location } = parseDatabaseUrl(databaseUrl);
+  // Opening a SQLite file that is not there would make it.
+  if (dialect === 'sqlite' && !existsSync(location)) return Object.keys(migrations);
+  const { db } = openDatabase(databaseUrl, { migrate: false });
+  try {
+    return await pendingMigrations(db);
+  } finally {
+    await db.destroy();
+  }
+}
+
 export const migrateCommand: Command = {
-  usage: 'npm run server -- migrate',
+  usage: 'npm run server -- migrate [--dry-run]',
   summary: "bring the database's tables up to date (serve does it at start too)",
   async run(args: string[], context: CliContext): Promise<number> {
-    const { config } = parseCommandArgs(args, context.env);
+    const { config, flags } = parseCommandArgs(args, context.env, {
+      'dry-run': { type: 'boolean' },
+    });
+    const where = redactUrl(config.databaseUrl);
+    if (flags['dry-run'] === true) {
+      const pending = await wouldRun(config.databaseUrl);
+      writeLine(
+        context.stdout,
+        pending.length === 0
+          ? `The database ${where} is up to date; nothing would run.`
+          : `Would apply ${pending.join(', ')} to ${where}.`,
+      );
+      return 0;
+    }
     const applied = await withStore(
       config,
       context.clock,
       async (store) => store.appliedMigrations,
       { migrate: true },
     );
-    const where = redactUrl(config.databaseUrl);
     writeLine(
       context.stdout,
       applied.length === 0

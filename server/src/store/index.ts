@@ -89,29 +89,44 @@ export function redactUrl(url: string): string {
   return url.replace(/^([a-z][a-z0-9+.-]*:\/\/[^/:@]*:)[^/@]*@/i, '$1***@');
 }
 
-export async function openStore(databaseUrl: string, options: StoreOptions): Promise<Store> {
+// The database of a URL as it is, neither checked nor migrated; `prepare` sets a SQLite file up
+// for serving once it is known to be ours. `migrate: false` does not create a missing file.
+export function openDatabase(
+  databaseUrl: string,
+  options: Omit<StoreOptions, 'clock'> = {},
+): { db: Kysely<Database>; dialect: Dialect; prepare(): void } {
   const { dialect, location } = parseDatabaseUrl(databaseUrl);
-  const migrate = options.migrate ?? true;
-  let prepare = () => {};
-  let db: Kysely<Database>;
   if (dialect === 'postgres') {
-    db = openPostgres<Database>(location, options.connectTimeoutMs ?? 5000);
-  } else {
-    const opening = openSqlite(location, migrate);
-    db = opening.db as Kysely<Database>;
-    prepare = opening.prepare;
+    const db = openPostgres<Database>(location, options.connectTimeoutMs ?? 5000);
+    return { db, dialect, prepare: () => {} };
   }
+  const opening = openSqlite(location, options.migrate ?? true);
+  return { db: opening.db as Kysely<Database>, dialect, prepare: opening.prepare };
+}
+
+// The database, refused when it belongs to another program, then brought up to date (`migrate`,
+// the default) or refused when its tables are behind this server's. The store and copy's target.
+export async function openCheckedDatabase(
+  databaseUrl: string,
+  options: Omit<StoreOptions, 'clock'> = {},
+): Promise<{ db: Kysely<Database>; dialect: Dialect; appliedMigrations: string[] }> {
+  const { db, dialect, prepare } = openDatabase(databaseUrl, options);
   let appliedMigrations: string[] = [];
   try {
     // Before anything is changed in it: the file or database may belong to another program.
     await refuseForeign(db, dialect, redactUrl(databaseUrl));
     prepare();
-    if (migrate) appliedMigrations = await migrateToLatest(db);
+    if (options.migrate ?? true) appliedMigrations = await migrateToLatest(db);
     else await refuseBehind(db, redactUrl(databaseUrl));
   } catch (error) {
     await db.destroy();
     throw error;
   }
+  return { db, dialect, appliedMigrations };
+}
+
+export async function openStore(databaseUrl: string, options: StoreOptions): Promise<Store> {
+  const { db, dialect, appliedMigrations } = await openCheckedDatabase(databaseUrl, options);
   const devices = devicesPart(db, options.clock);
   const opens = opensPart(db);
   const core: StoreCore = {
@@ -165,25 +180,52 @@ async function refuseForeign(db: Kysely<Database>, dialect: Dialect, name: strin
 }
 
 async function refuseBehind(db: Kysely<Database>, name: string): Promise<void> {
-  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
-  const pending = (await migrator.getMigrations()).filter(
-    (known) => known.executedAt === undefined,
-  );
-  if (pending.length > 0) {
+  if ((await pendingMigrations(db)).length > 0) {
     throw new DatabaseRefusedError(
       `The tables of ${name} are older than this server; bring them up to date with the migrate command first.`,
     );
   }
 }
 
-async function migrateToLatest(db: Kysely<Database>): Promise<string[]> {
-  const migrator = new Migrator({
-    db,
-    provider: { getMigrations: async () => migrations },
-  });
-  const { error, results = [] } = await migrator.migrateToLatest();
+const migratorOf = (db: Kysely<Database>): Migrator =>
+  new Migrator({ db, provider: { getMigrations: async () => migrations } });
+
+// Applies the migrations not yet applied, answering their names. A database that a newer
+// version has migrated further (migrations this one does not know, after all it knows) is left
+// as it is: each version's migrations keep the previous version working, so that the processes
+// sharing a database are upgraded one at a time.
+export async function migrateToLatest(db: Kysely<Database>): Promise<string[]> {
+  const executed = await executedMigrations(db);
+  const known = Object.keys(migrations);
+  const newer = executed.filter((name) => !known.includes(name));
+  if (newer.length > 0) {
+    const missing = known.filter((name) => !executed.includes(name));
+    if (missing.length > 0) {
+      throw new Error(
+        `the database has migrations this version does not know (${newer.join(', ')}) and lacks ones it does (${missing.join(', ')})`,
+      );
+    }
+    return [];
+  }
+  const { error, results = [] } = await migratorOf(db).migrateToLatest();
   if (error !== undefined) throw error;
   return results
     .filter((result) => result.status === 'Success')
     .map((result) => result.migrationName);
+}
+
+async function executedMigrations(db: Kysely<Database>): Promise<string[]> {
+  const tables = await db.introspection.getTables({ withInternalKyselyTables: true });
+  if (!tables.some((table) => table.name === 'kysely_migration')) return [];
+  const rows = await (db as unknown as Kysely<{ kysely_migration: { name: string } }>)
+    .selectFrom('kysely_migration')
+    .select('name')
+    .execute();
+  return rows.map((row) => row.name);
+}
+
+// The migrations not yet applied to the database, by name, in the order they would run.
+export async function pendingMigrations(db: Kysely<Database>): Promise<string[]> {
+  const known = await migratorOf(db).getMigrations();
+  return known.filter((migration) => migration.executedAt === undefined).map((m) => m.name);
 }

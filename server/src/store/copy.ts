@@ -1,0 +1,213 @@
+import { existsSync } from 'node:fs';
+
+import BetterSqlite3 from 'better-sqlite3';
+import { Kysely, sql, SqliteDialect, type Transaction } from 'kysely';
+
+import { migrations } from './migrations';
+import {
+  openCheckedDatabase,
+  openDatabase,
+  parseDatabaseUrl,
+  redactUrl,
+  type Database,
+  type Dialect,
+} from './index';
+
+// Copies everything the server keeps from one database to another (SQLite to PostgreSQL or
+// back), rows as they are: the same ids, so API clients' message ids stay valid.
+//
+// Every table the migrations make is listed here, parents before children, with the columns
+// that order it (its key) and whether its id is numbered by the database. Columns are copied as
+// the source has them, so a new column needs nothing here; a new table needs a line (a test
+// checks that none is missing).
+export const copiedTables: readonly {
+  table: keyof Database;
+  key: readonly string[];
+  numberedId?: true;
+}[] = [
+  { table: 'sites', key: ['id'] },
+  { table: 'devices', key: ['site_id', 'token'] },
+  { table: 'registration_days', key: ['site_id', 'day'] },
+  { table: 'messages', key: ['id'], numberedId: true },
+  { table: 'message_chunks', key: ['id'], numberedId: true },
+];
+
+// Kysely's own bookkeeping: the target gets its own by migrating.
+const MIGRATION_TABLES = new Set(['kysely_migration', 'kysely_migration_lock']);
+const PAGE_ROWS = 2000;
+// Bound parameters a statement: under SQLite's 32,766 and PostgreSQL's 65,535.
+const MAX_PARAMETERS = 30_000;
+
+export class CopyError extends Error {}
+
+export interface CopyOptions {
+  // Replace what the target holds.
+  force: boolean;
+  onProgress?: (table: string, copied: number, total: number) => void;
+}
+
+export type TableCounts = Record<string, number>;
+
+type Row = Record<string, unknown>;
+type AnyDb = Kysely<Record<string, Row>>;
+
+export async function copyDatabase(
+  fromUrl: string,
+  toUrl: string,
+  options: CopyOptions,
+): Promise<{ source: TableCounts; target: TableCounts }> {
+  if (fromUrl === toUrl) throw new CopyError('--from and --to are the same database.');
+  const source = openSource(fromUrl);
+  try {
+    await checkSource(source, fromUrl);
+    // Another program's database is refused untouched; ours is brought up to date.
+    const target = await openCheckedDatabase(toUrl);
+    try {
+      return await source.db.transaction().execute(async (reading) => {
+        // One snapshot of the source however long the copy takes, while a server writes to it.
+        if (source.dialect === 'postgres') {
+          await sql`SET TRANSACTION ISOLATION LEVEL REPEATABLE READ READ ONLY`.execute(reading);
+        }
+        const counts = await countRows(reading as unknown as AnyDb);
+        const copied = await target.db.transaction().execute(async (writing) => {
+          await emptyTarget(writing as unknown as AnyDb, toUrl, options.force);
+          for (const { table, key } of copiedTables) {
+            await copyTable(
+              reading as unknown as AnyDb,
+              writing as unknown as AnyDb,
+              table,
+              key,
+              counts[table]!,
+              options,
+            );
+          }
+          await fixNumbering(writing, target.dialect);
+          return countRows(writing as unknown as AnyDb);
+        });
+        return { source: counts, target: copied };
+      });
+    } finally {
+      await target.db.destroy();
+    }
+  } finally {
+    await source.db.destroy();
+  }
+}
+
+// The source is only read: a SQLite file is opened read-only and must exist.
+function openSource(url: string): { db: Kysely<Database>; dialect: Dialect } {
+  const { dialect, location } = parseDatabaseUrl(url);
+  if (dialect === 'postgres') return openDatabase(url);
+  if (!existsSync(location)) throw new CopyError(`${location} does not exist; check --from.`);
+  const database = new BetterSqlite3(location, { readonly: true, fileMustExist: true });
+  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database }) }), dialect };
+}
+
+async function checkSource(source: { db: Kysely<Database> }, url: string): Promise<void> {
+  const tables = new Set(
+    (await source.db.introspection.getTables({ withInternalKyselyTables: true })).map(
+      (table) => table.name,
+    ),
+  );
+  if (!tables.has('kysely_migration')) {
+    throw new CopyError(`${redactUrl(url)} holds none of the server's tables; check --from.`);
+  }
+  const applied = await (source.db as unknown as AnyDb)
+    .selectFrom('kysely_migration')
+    .select('name')
+    .execute();
+  const names = new Set(applied.map((row) => String(row.name)));
+  const known = Object.keys(migrations);
+  const behind = known.filter((name) => !names.has(name));
+  const ahead = [...names].filter((name) => !known.includes(name));
+  if (behind.length > 0) {
+    throw new CopyError(
+      `${redactUrl(url)} lacks the migrations ${behind.join(', ')}; run migrate on it first.`,
+    );
+  }
+  if (ahead.length > 0) {
+    throw new CopyError(
+      `${redactUrl(url)} has migrations this version does not know (${ahead.join(', ')}); copy with the version that made them.`,
+    );
+  }
+  const unlisted = [...tables].filter(
+    (name) => !MIGRATION_TABLES.has(name) && !copiedTables.some((copied) => copied.table === name),
+  );
+  if (unlisted.length > 0) {
+    throw new CopyError(
+      `${redactUrl(url)} has tables the copy does not know (${unlisted.join(', ')}); nothing was copied.`,
+    );
+  }
+}
+
+async function countRows(db: AnyDb): Promise<TableCounts> {
+  const counts: TableCounts = {};
+  for (const { table } of copiedTables) {
+    const row = await db
+      .selectFrom(table)
+      .select((eb) => eb.fn.countAll<number>().as('count'))
+      .executeTakeFirstOrThrow();
+    counts[table] = Number(row.count);
+  }
+  return counts;
+}
+
+async function emptyTarget(db: AnyDb, url: string, force: boolean): Promise<void> {
+  const counts = await countRows(db);
+  const held = Object.entries(counts).filter(([, count]) => count > 0);
+  if (held.length === 0) return;
+  if (!force) {
+    throw new CopyError(
+      `${redactUrl(url)} already holds data (${held.map(([table, count]) => `${count} ${table}`).join(', ')}); give --force to replace it.`,
+    );
+  }
+  for (const { table } of [...copiedTables].reverse()) await db.deleteFrom(table).execute();
+}
+
+async function copyTable(
+  from: AnyDb,
+  to: AnyDb,
+  table: string,
+  key: readonly string[],
+  total: number,
+  options: CopyOptions,
+): Promise<void> {
+  let after: Row | null = null;
+  let copied = 0;
+  options.onProgress?.(table, 0, total);
+  for (;;) {
+    let query = from.selectFrom(table).selectAll();
+    if (after !== null) {
+      const last = after;
+      // Keyset paging by a row value, (a, b) > (x, y), which both databases answer from the key's
+      // index.
+      query = query.where(
+        sql<boolean>`(${sql.join(key.map((column) => sql.ref(column)))}) > (${sql.join(key.map((column) => last[column]))})`,
+      );
+    }
+    for (const column of key) query = query.orderBy(column);
+    const rows = await query.limit(PAGE_ROWS).execute();
+    if (rows.length === 0) break;
+    const perInsert = Math.max(1, Math.floor(MAX_PARAMETERS / Object.keys(rows[0]!).length));
+    for (let start = 0; start < rows.length; start += perInsert) {
+      await to
+        .insertInto(table)
+        .values(rows.slice(start, start + perInsert))
+        .execute();
+    }
+    copied += rows.length;
+    options.onProgress?.(table, copied, total);
+    after = rows[rows.length - 1]!;
+  }
+}
+
+// PostgreSQL's identity columns hand out the next number from a sequence that the copied ids
+// did not move: set it past the largest id. SQLite numbers from the largest id by itself.
+async function fixNumbering(db: Transaction<Database>, dialect: Dialect): Promise<void> {
+  if (dialect !== 'postgres') return;
+  for (const { table } of copiedTables.filter((copied) => copied.numberedId)) {
+    await sql`SELECT setval(pg_get_serial_sequence(${table}, 'id'), COALESCE(MAX(id), 0) + 1, false) FROM ${sql.table(table)}`.execute(
+      db,
+    );
+  }
+}

@@ -1,0 +1,339 @@
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { existsSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { PassThrough } from 'node:stream';
+import { promisify } from 'node:util';
+import { after, describe, test } from 'node:test';
+
+import { Migrator, sql } from 'kysely';
+
+import { runCli } from '../src/cli';
+import { checkMessage } from '../src/fcm/message';
+import { openDatabase, openStore, type Store } from '../src/store';
+import { copiedTables } from '../src/store/copy';
+import { migrations } from '../src/store/migrations';
+import { testClock } from './harness/clock';
+import { postgresBinDir } from './harness/postgres';
+import { killServersLeft, spawnServer } from './harness/process';
+import { addTestSite } from './harness/server';
+import { postgresKind, sqliteKind, tempFolder } from './harness/stores';
+
+// Moving the data: copy between SQLite and PostgreSQL, backups restored and served, and the
+// migrations that a rolling upgrade relies on.
+
+after(killServersLeft);
+const run = promisify(execFile);
+const clock = testClock();
+
+async function cli(args: string[], env: NodeJS.ProcessEnv = {}, terminal = false) {
+  const stdout = new PassThrough() as PassThrough & { isTTY?: boolean };
+  if (terminal) stdout.isTTY = true;
+  const stderr = new PassThrough();
+  let out = '';
+  let err = '';
+  stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
+  const code = await runCli(args, {
+    stdout,
+    stderr,
+    env,
+    clock,
+    cwd: tempFolder(),
+    stop: new AbortController().signal,
+  });
+  return { code, stdout: out, stderr: err };
+}
+
+const payload = () => {
+  const check = checkMessage({ title: 'Sale', body: 'Half price' });
+  assert.ok(check.ok);
+  return check.payload;
+};
+
+// Two sites, more devices than a page of the copy, daily counts, messages and an open chunk.
+async function seed(store: Store): Promise<Record<string, string>> {
+  const keys = {
+    'example.com': await addTestSite(store, 'example.com'),
+    'other.example': await addTestSite(store, 'other.example'),
+  };
+  await Promise.all(
+    Array.from({ length: 2600 }, (_, i) =>
+      store.registerDevice(i % 5 === 0 ? 'other.example' : 'example.com', `token-${i}`),
+    ),
+  );
+  clock.advance(24 * 60 * 60 * 1000);
+  await store.registerDevice('example.com', 'token-1');
+  const first = await store.createMessage('example.com', payload(), clock());
+  await store.createMessage('other.example', payload(), clock());
+  const now = clock().getTime();
+  await store.claimChunk(first!.id, { owner: 'test', now, until: now + 60_000 }, 100);
+  return keys;
+}
+
+// Every table's rows, in key order, as both databases give them.
+async function contents(url: string): Promise<Record<string, unknown[]>> {
+  const { db } = openDatabase(url);
+  try {
+    const all: Record<string, unknown[]> = {};
+    for (const { table, key } of copiedTables) {
+      let query = db.selectFrom(table).selectAll();
+      for (const column of key) query = query.orderBy(sql.ref(column));
+      all[table] = (await query.execute()).map((row) =>
+        Object.fromEntries(Object.entries(row).map(([k, v]) => [k, v === null ? null : String(v)])),
+      );
+    }
+    return all;
+  } finally {
+    await db.destroy();
+  }
+}
+
+describe('copy', () => {
+  test('lists every table the migrations make', async () => {
+    const store = await sqliteKind.openStore();
+    await store.close();
+    const { db } = openDatabase(await sqliteKind.newDatabaseUrl());
+    try {
+      const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
+      assert.equal((await migrator.migrateToLatest()).error, undefined);
+      const tables = (await db.introspection.getTables())
+        .map((table) => table.name)
+        .filter((name) => !name.startsWith('kysely_'));
+      assert.deepEqual(tables.sort(), copiedTables.map(({ table }) => table).sort());
+    } finally {
+      await db.destroy();
+    }
+  });
+
+  test('moves SQLite to PostgreSQL and back with every row, and the ids go on from there', async () => {
+    const sqliteUrl = await sqliteKind.newDatabaseUrl();
+    const source = await openStore(sqliteUrl, { clock });
+    const keys = await seed(source);
+    await source.close();
+    const postgresUrl = await postgresKind.newDatabaseUrl();
+
+    const there = await cli(['copy', '--from', sqliteUrl, '--to', postgresUrl]);
+    assert.equal(there.code, 0, there.stderr);
+    assert.match(there.stdout, /^devices: 2,600 rows$/m);
+    assert.match(
+      there.stdout,
+      /^Copied 2 sites, 2,600 devices, 3 registration_days, 2 messages, 1 message_chunks from .* to postgres:\/\/.*\.$/m,
+    );
+    const original = await contents(sqliteUrl);
+    assert.deepEqual(await contents(postgresUrl), original);
+
+    // PostgreSQL numbers the next message after the copied ones, and serves the copy.
+    const onPostgres = await openStore(postgresUrl, { clock });
+    try {
+      const next = await onPostgres.createMessage('example.com', payload(), clock());
+      assert.equal(next!.id, '3');
+    } finally {
+      await onPostgres.close();
+    }
+
+    const back = await sqliteKind.newDatabaseUrl();
+    const terminal = await cli(['copy', '--from', postgresUrl, '--to', back], {}, true);
+    assert.equal(terminal.code, 0, terminal.stderr);
+    assert.match(terminal.stdout, /\r\[#{30}\] devices 2,600\/2,600/);
+    const returned = await contents(back);
+    assert.equal(returned.messages!.length, 3);
+    assert.deepEqual({ ...returned, messages: returned.messages!.slice(0, 2) }, original);
+    const served = await spawnServer(['serve', '--port', '0'], { DATABASE_URL: back });
+    try {
+      const answer = await fetch(`${served.url}/api/sites/example.com`, {
+        headers: { Authorization: `Bearer ${keys['example.com']}` },
+      });
+      assert.equal(((await answer.json()) as { devices: number }).devices, 2080);
+    } finally {
+      served.child.kill('SIGTERM');
+      await served.exited;
+    }
+    const onSqlite = await openStore(back, { clock });
+    try {
+      assert.equal((await onSqlite.createMessage('example.com', payload(), clock()))!.id, '4');
+    } finally {
+      await onSqlite.close();
+    }
+  });
+
+  test('refuses a target with data unless --force, and a source that is not there', async () => {
+    const from = await sqliteKind.newDatabaseUrl();
+    const source = await openStore(from, { clock });
+    await addTestSite(source, 'example.com');
+    await source.registerDevice('example.com', 'from-source');
+    await source.close();
+    const to = await postgresKind.newDatabaseUrl();
+    const target = await openStore(to, { clock });
+    await addTestSite(target, 'kept.example');
+    await target.close();
+
+    const refused = await cli(['copy', '--from', from, '--to', to]);
+    assert.equal(refused.code, 1);
+    assert.match(refused.stderr, /already holds data \(1 sites\); give --force to replace it\./);
+    assert.deepEqual(
+      (await contents(to)).sites!.map((site) => (site as { id: string }).id),
+      ['kept.example'],
+    );
+    const missing = join(tempFolder(), 'not-there.db');
+    const none = await cli(['copy', '--from', missing, '--to', to]);
+    assert.match(none.stderr, /not-there\.db does not exist; check --from\./);
+    assert.equal(existsSync(missing), false);
+
+    const forced = await cli(['copy', '--from', from, '--to', to, '--force']);
+    assert.equal(forced.code, 0, forced.stderr);
+    assert.deepEqual(await contents(to), await contents(from));
+  });
+});
+
+describe('backups', () => {
+  test('backup copies a SQLite database that a server is writing to; the copy serves', async () => {
+    const url = await sqliteKind.newDatabaseUrl();
+    const store = await openStore(url, { clock });
+    const key = await addTestSite(store, 'example.com');
+    await store.close();
+    const server = await spawnServer(['serve', '--port', '0'], { DATABASE_URL: url });
+    const register = (token: string) =>
+      fetch(`${server.url}/registerfcm/25.php`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ regId: token, pkgId: 'example.com' }),
+      });
+    const file = join(tempFolder(), 'backup.db');
+    try {
+      for (let i = 0; i < 50; i++) assert.equal((await register(`before-${i}`)).status, 200);
+      // Registrations go on while the backup runs.
+      const during = Promise.all(Array.from({ length: 50 }, (_, i) => register(`during-${i}`)));
+      const backedUp = await cli(['backup', file], { DATABASE_URL: url });
+      await during;
+      assert.equal(backedUp.code, 0, backedUp.stderr);
+      assert.match(backedUp.stdout, /^Backed up .* to .*backup\.db \(\d+\.\d MiB\)\.$/m);
+      assert.equal(statSync(file).mode & 0o777, 0o600);
+      const again = await cli(['backup', file], { DATABASE_URL: url });
+      assert.match(again.stderr, /backup\.db already exists; give a new file\./);
+    } finally {
+      server.child.kill('SIGTERM');
+      await server.exited;
+    }
+
+    const restored = await spawnServer(['serve', '--port', '0'], { DATABASE_URL: file });
+    try {
+      const answer = await fetch(`${restored.url}/api/sites/example.com`, {
+        headers: { Authorization: `Bearer ${key}` },
+      });
+      const { devices } = (await answer.json()) as { devices: number };
+      assert.ok(devices >= 50 && devices <= 100, `${devices} devices`);
+    } finally {
+      restored.child.kill('SIGTERM');
+      await restored.exited;
+    }
+    const postgres = await cli(['backup', join(tempFolder(), 'pg.db')], {
+      DATABASE_URL: 'postgres://push@127.0.0.1:1/push',
+    });
+    assert.match(postgres.stderr, /back PostgreSQL up with pg_dump/);
+  });
+
+  test("PostgreSQL: the README's pg_dump and pg_restore give a database that serves", async () => {
+    const bin = postgresBinDir()!;
+    const url = await postgresKind.newDatabaseUrl();
+    const store = await openStore(url, { clock });
+    const keys = await seed(store);
+    await store.close();
+    const dump = join(tempFolder(), 'push.dump');
+    const fresh = await postgresKind.newDatabaseUrl();
+    // As the README says: pg_dump --format=custom, then pg_restore into an empty database.
+    await run(join(bin, 'pg_dump'), ['--format=custom', '--no-owner', `--file=${dump}`, url]);
+    await run(join(bin, 'pg_restore'), [
+      '--no-owner',
+      '--exit-on-error',
+      `--dbname=${fresh}`,
+      dump,
+    ]);
+    assert.deepEqual(await contents(fresh), await contents(url));
+
+    const served = await spawnServer(['serve', '--port', '0'], { DATABASE_URL: fresh });
+    try {
+      const answer = await fetch(`${served.url}/api/sites/other.example`, {
+        headers: { Authorization: `Bearer ${keys['other.example']}` },
+      });
+      assert.equal(((await answer.json()) as { devices: number }).devices, 520);
+    } finally {
+      served.child.kill('SIGTERM');
+      await served.exited;
+    }
+    const restoredStore = await openStore(fresh, { clock });
+    try {
+      assert.equal((await restoredStore.createMessage('example.com', payload(), clock()))!.id, '3');
+    } finally {
+      await restoredStore.close();
+    }
+  });
+});
+
+describe('migrations for upgrades', () => {
+  test('migrate --dry-run lists what would run and changes nothing', async () => {
+    const url = await sqliteKind.newDatabaseUrl();
+    const fresh = await cli(['migrate', '--dry-run'], { DATABASE_URL: url });
+    assert.equal(fresh.stdout, `Would apply ${Object.keys(migrations).join(', ')} to ${url}.\n`);
+    assert.equal(existsSync(url), false);
+
+    const { db } = openDatabase(url);
+    const first = Object.keys(migrations)[0]!;
+    await new Migrator({ db, provider: { getMigrations: async () => migrations } }).migrateTo(
+      first,
+    );
+    await db.destroy();
+    const rest = Object.keys(migrations).slice(1);
+    assert.equal(
+      (await cli(['migrate', '--dry-run'], { DATABASE_URL: url })).stdout,
+      `Would apply ${rest.join(', ')} to ${url}.\n`,
+    );
+    assert.equal(
+      (await cli(['migrate'], { DATABASE_URL: url })).stdout,
+      `Applied ${rest.join(', ')} to ${url}.\n`,
+    );
+    assert.match(
+      (await cli(['migrate', '--dry-run'], { DATABASE_URL: url })).stdout,
+      /is up to date; nothing would run\.$/m,
+    );
+  });
+
+  test('this version serves a database that a newer version migrated further', async () => {
+    // The next version's migration, as they must be: additive, the old code unaffected.
+    const newer = {
+      ...migrations,
+      '9999_next_version': {
+        async up(db: Parameters<(typeof migrations)[string]['up']>[0]) {
+          await db.schema.alterTable('messages').addColumn('next_field', 'text').execute();
+          await db.schema.createTable('next_table').addColumn('id', 'integer').execute();
+        },
+      },
+    };
+    for (const kind of [sqliteKind, postgresKind]) {
+      const url = await kind.newDatabaseUrl();
+      const { db } = openDatabase(url);
+      const migrated = await new Migrator({
+        db,
+        provider: { getMigrations: async () => newer },
+      }).migrateToLatest();
+      assert.equal(migrated.error, undefined);
+      await db.destroy();
+
+      const server = await spawnServer(['serve', '--port', '0'], { DATABASE_URL: url });
+      try {
+        const store = await openStore(url, { clock });
+        await addTestSite(store, 'example.com');
+        await store.close();
+        const answer = await fetch(`${server.url}/registerfcm/25.php`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: '{"regId":"from-an-old-process","pkgId":"example.com"}',
+        });
+        assert.equal(answer.status, 200, kind.dialect);
+      } finally {
+        server.child.kill('SIGTERM');
+        assert.equal((await server.exited).code, 0);
+      }
+    }
+  });
+});
