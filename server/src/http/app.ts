@@ -130,6 +130,12 @@ const quietRoutes = new Set([
   'GET /api/sites/:siteId/messages/:messageId',
 ]);
 
+// The site a request under /api/sites/<siteId> is about, for its log lines.
+function siteOf(request: FastifyRequest): { site?: string } {
+  const siteId = (request.params as { siteId?: unknown } | undefined)?.siteId;
+  return typeof siteId === 'string' ? { site: siteId.slice(0, 253) } : {};
+}
+
 export async function buildApp(
   context: AppContext,
   options: AppOptions = {},
@@ -196,10 +202,9 @@ export async function buildApp(
       reply.elapsedTime / 1000,
     );
     const routine = reply.statusCode < 400 && quietRoutes.has(`${request.method} ${route}`);
-    const siteId = (request.params as { siteId?: unknown } | undefined)?.siteId;
     request.log[routine ? 'debug' : 'info'](
       {
-        ...(typeof siteId === 'string' ? { site: siteId.slice(0, 253) } : {}),
+        ...siteOf(request),
         method: request.method,
         url: loggedUrl(request.url),
         status: reply.statusCode,
@@ -221,7 +226,7 @@ export async function buildApp(
       request.log.info('the client hung up before its request arrived');
       return reply.code(400).send({ error: 'The request ended before its body.' });
     }
-    request.log.error({ err: error }, 'request failed');
+    request.log.error({ err: error, ...siteOf(request) }, 'request failed');
     return reply.code(500).send({ error: 'The server failed; try again later.' });
   });
 
