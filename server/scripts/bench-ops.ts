@@ -18,7 +18,8 @@ import { buildServer } from './benchProcess';
 const root = join(__dirname, '..');
 const DEVICES = 1_200_000;
 const SITES = ['a.example', 'b.example', 'c.example'];
-const LOAD_SECONDS = 10;
+// Longer than the 30 s between counts of the database's figures, so that one falls in it.
+const LOAD_SECONDS = 35;
 const CONNECTIONS = 64;
 const SCRAPERS = 4;
 
