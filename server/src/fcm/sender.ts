@@ -187,7 +187,7 @@ export function createSender(options: SenderOptions): Sender {
             noteError(index, answer.detail);
             break;
           case 'unauthorized':
-            observer.answers('retried', 1);
+            observer.answers(renewed[index] ? 'failed' : 'retried', 1);
             if (renewed[index]) {
               fatal ??= new FatalSendError(
                 'credentials',
