@@ -1,12 +1,13 @@
 import assert from 'node:assert/strict';
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { request } from 'node:https';
+import { request as httpRequest } from 'node:http';
+import { request as httpsRequest } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 
-import { settings } from '../src/config';
+import { loadConfig, settings } from '../src/config';
 import { createMetrics } from '../src/http/metrics';
 import { makeCertificate } from './fakes/fcm';
 import { freePort } from './harness/freePort';
@@ -55,105 +56,180 @@ describe('the systemd unit', () => {
   });
 });
 
+interface Answer {
+  status: number;
+  location?: string;
+  body: string;
+}
+
+// One request through a proxy; `ca` for HTTPS with the test's certificate.
+function ask(
+  url: string,
+  options: { method?: string; body?: string; headers?: Record<string, string>; ca?: string } = {},
+): Promise<Answer> {
+  const { method = 'GET', body, headers = {}, ca } = options;
+  return new Promise((resolve, reject) => {
+    const send = url.startsWith('https:') ? httpsRequest : httpRequest;
+    const outgoing = send(
+      url,
+      {
+        method,
+        ca,
+        servername: 'localhost',
+        headers: body === undefined ? headers : { 'content-type': 'application/json', ...headers },
+      },
+      (response) => {
+        let text = '';
+        response.on('data', (chunk: Buffer) => (text += chunk.toString()));
+        response.on('end', () =>
+          resolve({
+            status: response.statusCode ?? 0,
+            location: response.headers.location,
+            body: text,
+          }),
+        );
+      },
+    );
+    outgoing.on('error', reject);
+    outgoing.end(body);
+  });
+}
+
+async function untilAnswering(url: string, ca?: string): Promise<void> {
+  for (let tries = 0; ; tries++) {
+    try {
+      await ask(url, { ca });
+      return;
+    } catch (error) {
+      if (tries > 400) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+  }
+}
+
+// The server behind a proxy that `start` runs in front of it, on SQLite, trusting one proxy.
+async function checkProxy(
+  start: (upstream: string) => Promise<{ base: string; ca?: string; stop(): Promise<void> }>,
+): Promise<void> {
+  const store = await sqliteKind.openStore();
+  await addTestSite(store, 'example.com');
+  const server = await startTestServer(store, {
+    config: { trustProxy: loadConfig({}, { TRUST_PROXY: '1' }).trustProxy },
+  });
+  const proxy = await start(new URL(server.url).host);
+  try {
+    const { base, ca } = proxy;
+    await untilAnswering(`${base}/metrics`, ca);
+    const registered = await ask(`${base}/registerfcm/25.php`, {
+      method: 'POST',
+      body: '{"regId":"through-the-proxy","pkgId":"example.com"}',
+      // A client that would pick its own address for the rate limit.
+      headers: { 'X-Forwarded-For': '203.0.113.9' },
+      ca,
+    });
+    assert.deepEqual([registered.status, registered.body], [200, '{"ok":true}']);
+    assert.equal((await ask(`${base}/api/sites/example.com`, { ca })).status, 401);
+    assert.notEqual((await ask(`${base}/dashboard`, { ca })).status, 404);
+    assert.match((await ask(`${base}/`, { ca })).location ?? '', /\/dashboard$/);
+    for (const hidden of ['/metrics', '/healthz', '/anything']) {
+      const answer = await ask(`${base}${hidden}`, { ca });
+      assert.equal(answer.status, 404, hidden);
+      assert.doesNotMatch(answer.body, /site_push_/);
+    }
+    assert.equal((await store.deviceStats('example.com')).devices, 1);
+    // The server saw the address the proxy saw, not the one the client claimed.
+    const line = server.logLines().find((entry) => entry.url === '/registerfcm/25.php');
+    assert.equal(line?.ip, '127.0.0.1');
+  } finally {
+    await proxy.stop();
+    await server.close();
+  }
+}
+
+function stopped(child: ChildProcess, signal: NodeJS.Signals): () => Promise<void> {
+  return async () => {
+    if (child.exitCode !== null) return;
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    child.kill(signal);
+    await exited;
+  };
+}
+
 describe('the nginx site', { skip: !has('nginx') && 'no nginx here' }, () => {
-  test('passes nginx -t and passes on only the public routes', async () => {
-    const store = await sqliteKind.openStore();
-    await addTestSite(store, 'example.com');
-    const server = await startTestServer(store);
+  test('passes nginx -t and passes on only the public routes, with the address it saw', async () => {
     const certificate = await makeCertificate();
     const [https, http] = [await freePort(), await freePort()];
     const prefix = join(work, 'nginx');
     mkdirSync(prefix, { recursive: true });
     writeFileSync(join(prefix, 'cert.pem'), certificate.cert);
     writeFileSync(join(prefix, 'key.pem'), certificate.key);
-    // The site as shipped, moved to this run's ports, certificate and server.
-    const site = readFileSync(join(deploy, 'nginx-site-push-server.conf'), 'utf8')
-      .replace(/^\s*listen \[::\].*$/gm, '')
-      .replace('listen 80;', `listen 127.0.0.1:${http};`)
-      .replace('listen 443 ssl http2;', `listen 127.0.0.1:${https} ssl http2;`)
-      .replace('server 127.0.0.1:8080;', `server ${new URL(server.url).host};`)
-      .replace(
-        /\/etc\/letsencrypt\/live\/push\.example\.com\/fullchain\.pem/,
-        join(prefix, 'cert.pem'),
-      )
-      .replace(
-        /\/etc\/letsencrypt\/live\/push\.example\.com\/privkey\.pem/,
-        join(prefix, 'key.pem'),
+    await checkProxy(async (upstream) => {
+      // The site as shipped, moved to this run's ports, certificate and server.
+      const site = readFileSync(join(deploy, 'nginx-site-push-server.conf'), 'utf8')
+        .replace(/^\s*listen \[::\].*$/gm, '')
+        .replace('listen 80;', `listen 127.0.0.1:${http};`)
+        .replace('listen 443 ssl http2;', `listen 127.0.0.1:${https} ssl http2;`)
+        .replace('server 127.0.0.1:8080;', `server ${upstream};`)
+        .replace('/etc/letsencrypt/live/push.example.com/fullchain.pem', join(prefix, 'cert.pem'))
+        .replace('/etc/letsencrypt/live/push.example.com/privkey.pem', join(prefix, 'key.pem'));
+      writeFileSync(join(prefix, 'site.conf'), site);
+      writeFileSync(
+        join(prefix, 'nginx.conf'),
+        [
+          `pid ${join(prefix, 'nginx.pid')};`,
+          `error_log ${join(prefix, 'error.log')};`,
+          'events {}',
+          `http { access_log off; client_body_temp_path ${join(prefix, 'body')}; proxy_temp_path ${join(prefix, 'proxy')}; include ${join(prefix, 'site.conf')}; }`,
+        ].join('\n'),
       );
-    writeFileSync(join(prefix, 'site.conf'), site);
-    writeFileSync(
-      join(prefix, 'nginx.conf'),
-      [
-        `pid ${join(prefix, 'nginx.pid')};`,
-        `error_log ${join(prefix, 'error.log')};`,
-        'events {}',
-        `http { access_log off; client_body_temp_path ${join(prefix, 'body')}; proxy_temp_path ${join(prefix, 'proxy')}; include ${join(prefix, 'site.conf')}; }`,
-      ].join('\n'),
-    );
-    const args = ['-p', prefix, '-c', join(prefix, 'nginx.conf')];
-    const check = spawnSync('nginx', ['-t', ...args], { encoding: 'utf8' });
-    assert.equal(check.status, 0, check.stderr);
+      const args = ['-p', prefix, '-c', join(prefix, 'nginx.conf')];
+      const check = spawnSync('nginx', ['-t', ...args], { encoding: 'utf8' });
+      assert.equal(check.status, 0, check.stderr);
+      const nginx = spawn('nginx', [...args, '-g', 'daemon off;'], { stdio: 'ignore' });
+      return {
+        base: `https://127.0.0.1:${https}`,
+        ca: certificate.cert,
+        stop: stopped(nginx, 'SIGQUIT'),
+      };
+    });
+  });
+});
 
-    const nginx = spawn('nginx', [...args, '-g', 'daemon off;'], { stdio: 'ignore' });
-    try {
-      const get = (path: string, method = 'GET', body?: string) =>
-        new Promise<{ status: number; location?: string; body: string }>((resolve, reject) => {
-          const outgoing = request(
-            {
-              host: '127.0.0.1',
-              port: https,
-              path,
-              method,
-              ca: certificate.cert,
-              servername: 'localhost',
-              headers: body ? { 'content-type': 'application/json' } : {},
-            },
-            (response) => {
-              let text = '';
-              response.on('data', (chunk: Buffer) => (text += chunk.toString()));
-              response.on('end', () =>
-                resolve({
-                  status: response.statusCode ?? 0,
-                  location: response.headers.location,
-                  body: text,
-                }),
-              );
-            },
-          );
-          outgoing.on('error', reject);
-          outgoing.end(body);
-        });
-      // nginx starts in a moment; its first answer tells.
-      for (let tries = 0; ; tries++) {
-        try {
-          await get('/metrics');
-          break;
-        } catch (error) {
-          if (tries > 200) throw error;
-          await new Promise((resolve) => setTimeout(resolve, 25));
-        }
-      }
-      const registered = await get(
-        '/registerfcm/25.php',
-        'POST',
-        '{"regId":"through-nginx","pkgId":"example.com"}',
-      );
-      assert.deepEqual([registered.status, registered.body], [200, '{"ok":true}']);
-      assert.equal((await get('/api/sites/example.com')).status, 401);
-      assert.notEqual((await get('/dashboard')).status, 404);
-      assert.match((await get('/')).location ?? '', /\/dashboard$/);
-      for (const hidden of ['/metrics', '/healthz', '/anything']) {
-        const answer = await get(hidden);
-        assert.equal(answer.status, 404, hidden);
-        assert.doesNotMatch(answer.body, /site_push_/);
-      }
-      // The device came through with the address nginx saw.
-      assert.equal((await store.deviceStats('example.com')).devices, 1);
-    } finally {
-      nginx.kill('SIGQUIT');
-      await new Promise((resolve) => nginx.once('exit', resolve));
-      await server.close();
-    }
+describe('the Caddyfile', { skip: !has('caddy') && 'no caddy here' }, () => {
+  // Caddy keeps its state under the home and XDG folders: this run's own.
+  const home = join(work, 'caddy');
+  const env = { ...process.env, HOME: home, XDG_DATA_HOME: home, XDG_CONFIG_HOME: home };
+  const shipped = readFileSync(join(deploy, 'Caddyfile'), 'utf8');
+
+  test('passes caddy validate', () => {
+    mkdirSync(home, { recursive: true });
+    const check = spawnSync(
+      'caddy',
+      ['validate', '--adapter', 'caddyfile', '--config', join(deploy, 'Caddyfile')],
+      { encoding: 'utf8', env },
+    );
+    assert.equal(check.status, 0, check.stderr);
+  });
+
+  test('passes on only the public routes, with the address it saw', async () => {
+    const port = await freePort();
+    await checkProxy(async (upstream) => {
+      // Plain HTTP on this run's port: the routes are what is checked, not the certificate.
+      const site = shipped
+        .replace(
+          'push.example.com {',
+          `{\n\tadmin off\n\tauto_https off\n}\n\nhttp://127.0.0.1:${port} {`,
+        )
+        .replace('reverse_proxy 127.0.0.1:8080', `reverse_proxy ${upstream}`);
+      const file = join(home, 'Caddyfile');
+      mkdirSync(home, { recursive: true });
+      writeFileSync(file, site);
+      const caddy = spawn('caddy', ['run', '--adapter', 'caddyfile', '--config', file], {
+        env,
+        stdio: 'ignore',
+      });
+      return { base: `http://127.0.0.1:${port}`, stop: stopped(caddy, 'SIGTERM') };
+    });
   });
 });
 
