@@ -101,7 +101,7 @@ export async function registrationRoutes(app: FastifyInstance, context: AppConte
       const heldBack = failures.admit(error);
       const unavailable = isDatabaseUnavailable(error);
       if (heldBack !== null) {
-        const fields = { err: error, sameErrorsHeldBack: heldBack };
+        const fields = { err: error, sameErrorsHeldBack: heldBack, ...request.logDetails };
         if (unavailable) request.log.warn(fields, 'registration not committed in time');
         else request.log.error(fields, 'registration failed');
       }
