@@ -57,6 +57,11 @@ async function seed(store: Store): Promise<Record<string, string>> {
     'example.com': await addTestSite(store, 'example.com'),
     'other.example': await addTestSite(store, 'other.example'),
   };
+  // Bytes (a blob in SQLite, bytea in PostgreSQL) must come through as they are.
+  await store.setSiteApp('example.com', {
+    appName: 'Shop',
+    appIcon: Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x00, 0xff, 0x0a]),
+  });
   await Promise.all(
     Array.from({ length: 2600 }, (_, i) =>
       store.registerDevice(i % 5 === 0 ? 'other.example' : 'example.com', `token-${i}`),
@@ -80,7 +85,12 @@ async function contents(url: string): Promise<Record<string, unknown[]>> {
       let query = db.selectFrom(table).selectAll();
       for (const column of key) query = query.orderBy(sql.ref(column));
       all[table] = (await query.execute()).map((row) =>
-        Object.fromEntries(Object.entries(row).map(([k, v]) => [k, v === null ? null : String(v)])),
+        Object.fromEntries(
+          Object.entries(row).map(([k, v]) => [
+            k,
+            v === null ? null : Buffer.isBuffer(v) ? `bytes ${v.toString('hex')}` : String(v),
+          ]),
+        ),
       );
     }
     return all;
