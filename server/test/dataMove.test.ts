@@ -6,6 +6,7 @@ import { PassThrough } from 'node:stream';
 import { promisify } from 'node:util';
 import { after, describe, test } from 'node:test';
 
+import BetterSqlite3 from 'better-sqlite3';
 import { Migrator, sql } from 'kysely';
 
 import { runCli } from '../src/cli';
@@ -189,6 +190,22 @@ describe('copy', () => {
     const none = await cli(['copy', '--from', missing, '--to', to]);
     assert.match(none.stderr, /not-there\.db does not exist; check --from\./);
     assert.equal(existsSync(missing), false);
+
+    // Another program's database is not given this server's tables, even with --force.
+    const foreign = join(tempFolder(), 'other-program.db');
+    const other = new BetterSqlite3(foreign);
+    other.exec('CREATE TABLE notes (id INTEGER PRIMARY KEY, text TEXT)');
+    other.close();
+    const refusedForeign = await cli(['copy', '--from', from, '--to', foreign, '--force']);
+    assert.match(
+      refusedForeign.stderr,
+      /other-program\.db holds tables of another program \(notes\)/,
+    );
+    const after = new BetterSqlite3(foreign, { readonly: true });
+    assert.deepEqual(after.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all(), [
+      { name: 'notes' },
+    ]);
+    after.close();
 
     const forced = await cli(['copy', '--from', from, '--to', to, '--force']);
     assert.equal(forced.code, 0, forced.stderr);
