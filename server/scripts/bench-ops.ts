@@ -124,6 +124,14 @@ async function main(): Promise<void> {
       `seeded ${count(DEVICES)} devices in ${((performance.now() - started) / 1000).toFixed(1)} s\n`,
     );
 
+    const store = await openStore(databaseFile, { clock: () => new Date() });
+    started = performance.now();
+    await store.storeFigures(new Date());
+    process.stdout.write(
+      `a full count of the figures: ${(performance.now() - started).toFixed(0)} ms (what every scrape cost before; now once in 30 s at most)\n`,
+    );
+    await store.close();
+
     const server = await startServer(databaseFile);
     try {
       const first = await scrapeMs(server.url);
