@@ -12,7 +12,7 @@ import { Migrator, sql } from 'kysely';
 import { runCli } from '../src/cli';
 import { checkMessage } from '../src/fcm/message';
 import { openDatabase, openStore, type Store } from '../src/store';
-import { copiedTables } from '../src/store/copy';
+import { copiedTables, notCopiedTables } from '../src/store/copy';
 import { migrations } from '../src/store/migrations';
 import { testClock } from './harness/clock';
 import { postgresBinDir } from './harness/postgres';
@@ -102,16 +102,17 @@ async function contents(url: string): Promise<Record<string, unknown[]>> {
 
 describe('copy', () => {
   test('lists every table the migrations make', async () => {
-    const store = await sqliteKind.openStore();
-    await store.close();
     const { db } = openDatabase(await sqliteKind.newDatabaseUrl());
     try {
       const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
       assert.equal((await migrator.migrateToLatest()).error, undefined);
-      const tables = (await db.introspection.getTables())
-        .map((table) => table.name)
-        .filter((name) => !name.startsWith('kysely_'));
-      assert.deepEqual(tables.sort(), copiedTables.map(({ table }) => table).sort());
+      const tables = (await db.introspection.getTables({ withInternalKyselyTables: true })).map(
+        (table) => table.name,
+      );
+      assert.deepEqual(
+        tables.sort(),
+        [...copiedTables.map(({ table }) => table), ...Object.keys(notCopiedTables)].sort(),
+      );
     } finally {
       await db.destroy();
     }

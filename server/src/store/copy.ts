@@ -32,8 +32,13 @@ export const copiedTables: readonly {
   { table: 'message_chunks', key: ['id'], numberedId: true },
 ];
 
-// Kysely's own bookkeeping: the target gets its own by migrating.
-const MIGRATION_TABLES = new Set(['kysely_migration', 'kysely_migration_lock']);
+// The tables that are not copied, and why; a table the migrations make is in one list or the
+// other.
+export const notCopiedTables: Readonly<Record<string, string>> = {
+  kysely_migration: 'the target has its own, from migrating',
+  kysely_migration_lock: 'the target has its own, from migrating',
+  health_checks: "the health check's own row, written again at the next check",
+};
 const PAGE_ROWS = 2000;
 // Bound parameters a statement: under SQLite's 32,766 and PostgreSQL's 65,535.
 const MAX_PARAMETERS = 30_000;
@@ -131,7 +136,7 @@ async function checkSource(source: { db: Kysely<Database> }, url: string): Promi
     );
   }
   const unlisted = [...tables].filter(
-    (name) => !MIGRATION_TABLES.has(name) && !copiedTables.some((copied) => copied.table === name),
+    (name) => !(name in notCopiedTables) && !copiedTables.some((copied) => copied.table === name),
   );
   if (unlisted.length > 0) {
     throw new CopyError(
