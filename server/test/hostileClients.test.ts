@@ -287,9 +287,9 @@ describeEachStore('answers to odd requests, in the API form', (kind) => {
     assert.ok(!JSON.stringify(lines).includes(key));
     assert.equal(lines[0]!.url, '/api/sites/example.com?key=*');
     assert.deepEqual(
-      lines.filter((line) => Number(line.level) >= 50),
+      lines.filter((line) => line.level === 'error' || line.level === 'fatal'),
       [],
     );
-    assert.ok(lines.some((line) => /hung up/.test(String(line.msg)) && line.level === 30));
+    assert.ok(lines.some((line) => /hung up/.test(String(line.msg)) && line.level === 'info'));
   });
 });
