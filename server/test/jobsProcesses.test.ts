@@ -111,11 +111,13 @@ async function until(condition: () => boolean | Promise<boolean>, what: string):
   }
 }
 
+// A chunk's line names its site, as every line about a site's work does.
 const chunkLines = (server: ServerProcess) =>
   server
     .output()
     .split('\n')
-    .filter((line) => line.includes('"msg":"chunk sent"')).length;
+    .filter((line) => line.includes('"msg":"chunk sent"') && line.includes(`"site":"${SITE}"`))
+    .length;
 
 // Every device got the message; the ones that got it twice lie in chunks left open by the kill.
 function assertDelivery(tokens: string[], open: Range[]): void {

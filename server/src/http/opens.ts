@@ -69,7 +69,7 @@ export async function opensRoutes(app: FastifyInstance, context: AppContext): Pr
       if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return refuse(reply, 413, refusals.tooLarge);
       const known = frameworkErrorMessage(error);
       if (known !== undefined) return refuse(reply, 400, known);
-      request.log.error({ err: error }, 'counting an open failed');
+      request.log.error({ err: error, ...request.logDetails }, 'counting an open failed');
       return refuse(reply, 500, refusals.failed);
     },
     handler: async (request, reply) => {
