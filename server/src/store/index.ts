@@ -153,7 +153,7 @@ export async function openStore(databaseUrl: string, options: StoreOptions): Pro
     ...messagesPart(db, dialect),
     ...opens,
     ...testDevicesPart(db),
-    ...figuresPart(db, devices),
+    ...figuresPart(db),
   };
 }
 
