@@ -128,7 +128,7 @@ async function main(): Promise<void> {
     started = performance.now();
     await store.storeFigures(new Date());
     process.stdout.write(
-      `a full count of the figures: ${(performance.now() - started).toFixed(0)} ms (what every scrape cost before; now once in 30 s at most)\n`,
+      `a full count of the figures: ${(performance.now() - started).toFixed(0)} ms (in the background, once in 30 s at most; scrapes used to count every device each time)\n`,
     );
     await store.close();
 
