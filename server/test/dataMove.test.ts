@@ -135,22 +135,11 @@ describe('copy', () => {
     const original = await contents(sqliteUrl);
     assert.deepEqual(await contents(postgresUrl), original);
 
-    // PostgreSQL numbers the next message after the copied ones, and serves the copy.
-    const onPostgres = await openStore(postgresUrl, { clock });
-    try {
-      const next = await onPostgres.createMessage('example.com', payload(), clock());
-      assert.equal(next!.id, '3');
-    } finally {
-      await onPostgres.close();
-    }
-
     const back = await sqliteKind.newDatabaseUrl();
     const terminal = await cli(['copy', '--from', postgresUrl, '--to', back], {}, true);
     assert.equal(terminal.code, 0, terminal.stderr);
     assert.match(terminal.stdout, /\r\[#{30}\] devices 2,600\/2,600/);
-    const returned = await contents(back);
-    assert.equal(returned.messages!.length, 3);
-    assert.deepEqual({ ...returned, messages: returned.messages!.slice(0, 2) }, original);
+    assert.deepEqual(await contents(back), original);
     const served = await spawnServer(['serve', '--port', '0'], { DATABASE_URL: back });
     try {
       const answer = await fetch(`${served.url}/api/sites/example.com`, {
@@ -161,11 +150,17 @@ describe('copy', () => {
       served.child.kill('SIGTERM');
       await served.exited;
     }
-    const onSqlite = await openStore(back, { clock });
-    try {
-      assert.equal((await onSqlite.createMessage('example.com', payload(), clock()))!.id, '4');
-    } finally {
-      await onSqlite.close();
+
+    // On both copies the numbers the database hands out (message ids, and whatever else it
+    // numbers itself) go on past the copied ones.
+    for (const url of [postgresUrl, back]) {
+      const copy = await openStore(url, { clock });
+      try {
+        assert.equal(await copy.registerDevice('example.com', 'after-the-copy'), true);
+        assert.equal((await copy.createMessage('example.com', payload(), clock()))!.id, '3');
+      } finally {
+        await copy.close();
+      }
     }
   });
 

@@ -18,8 +18,9 @@ import {
 //
 // Every table the migrations make is listed here, parents before children, with the columns
 // that order it (its key) and whether its id is numbered by the database. Columns are copied as
-// the source has them, so a new column needs nothing here; a new table needs a line (a test
-// checks that none is missing).
+// the source has them, so a new column needs nothing here, unless the database numbers it (see
+// fixNumbering); a new table needs a line here or in notCopiedTables (a test checks that none is
+// missing).
 export const copiedTables: readonly {
   table: keyof Database;
   key: readonly string[];
@@ -206,8 +207,11 @@ async function copyTable(
   }
 }
 
-// PostgreSQL's identity columns hand out the next number from a sequence that the copied ids
-// did not move: set it past the largest id. SQLite numbers from the largest id by itself.
+// Numbers the database hands out from state kept outside the copied rows must go on past the
+// copied ones. PostgreSQL's identity columns take the next number from a sequence that the copied
+// ids did not move: set it past the largest id. SQLite's integer keys (AUTOINCREMENT too) number
+// from the largest id by themselves. A numbering of another kind (a counter table, say) is set
+// here too.
 async function fixNumbering(db: Transaction<Database>, dialect: Dialect): Promise<void> {
   if (dialect !== 'postgres') return;
   for (const { table } of copiedTables.filter((copied) => copied.numberedId)) {
