@@ -52,7 +52,8 @@ const payload = () => {
   return check.payload;
 };
 
-// Two sites, more devices than a page of the copy, daily counts, messages and an open chunk.
+// Two sites, more devices than a page of the copy, a test device, daily counts, messages and an
+// open chunk.
 async function seed(store: Store): Promise<Record<string, string>> {
   const keys = {
     'example.com': await addTestSite(store, 'example.com'),
@@ -70,6 +71,7 @@ async function seed(store: Store): Promise<Record<string, string>> {
   );
   clock.advance(24 * 60 * 60 * 1000);
   await store.registerDevice('example.com', 'token-1');
+  assert.ok(await store.addTestDevice('example.com', { token: 'token-1' }, 'My phone', clock()));
   const first = await store.createMessage('example.com', payload(), clock());
   await store.createMessage('other.example', payload(), clock());
   const now = clock().getTime();
@@ -130,7 +132,7 @@ describe('copy', () => {
     assert.match(there.stdout, /^devices: 2,600 rows$/m);
     assert.match(
       there.stdout,
-      /^Copied 2 sites, 2,600 devices, 3 registration_days, 2 messages, 1 message_chunks from .* to postgres:\/\/.*\.$/m,
+      /^Copied 2 sites, 2,600 devices, 1 test_devices, 3 registration_days, 2 messages, 1 message_chunks from .* to postgres:\/\/.*\.$/m,
     );
     const original = await contents(sqliteUrl);
     assert.deepEqual(await contents(postgresUrl), original);

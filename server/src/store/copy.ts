@@ -27,7 +27,9 @@ export const copiedTables: readonly {
   numberedId?: true;
 }[] = [
   { table: 'sites', key: ['id'] },
-  { table: 'devices', key: ['site_id', 'token'] },
+  // Devices carry a number of their own (id) besides their key.
+  { table: 'devices', key: ['site_id', 'token'], numberedId: true },
+  { table: 'test_devices', key: ['site_id', 'token'] },
   { table: 'registration_days', key: ['site_id', 'day'] },
   { table: 'messages', key: ['id'], numberedId: true },
   { table: 'message_chunks', key: ['id'], numberedId: true },
@@ -39,6 +41,7 @@ export const notCopiedTables: Readonly<Record<string, string>> = {
   kysely_migration: 'the target has its own, from migrating',
   kysely_migration_lock: 'the target has its own, from migrating',
   health_checks: "the health check's own row, written again at the next check",
+  device_number_counter: "SQLite's last device number, set past the copied ones (fixNumbering)",
 };
 const PAGE_ROWS = 2000;
 // Bound parameters a statement: under SQLite's 32,766 and PostgreSQL's 65,535.
@@ -213,7 +216,13 @@ async function copyTable(
 // from the largest id by themselves. A numbering of another kind (a counter table, say) is set
 // here too.
 async function fixNumbering(db: Transaction<Database>, dialect: Dialect): Promise<void> {
-  if (dialect !== 'postgres') return;
+  if (dialect === 'sqlite') {
+    // Devices are numbered by a trigger from this counter (migration 0005).
+    await sql`UPDATE device_number_counter SET last = (SELECT coalesce(max(id), 0) FROM devices)`.execute(
+      db,
+    );
+    return;
+  }
   for (const { table } of copiedTables.filter((copied) => copied.numberedId)) {
     await sql`SELECT setval(pg_get_serial_sequence(${table}, 'id'), COALESCE(MAX(id), 0) + 1, false) FROM ${sql.table(table)}`.execute(
       db,
