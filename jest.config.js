@@ -10,6 +10,8 @@ module.exports = {
     '^react-native-google-mobile-ads$': '<rootDir>/test/fakes/google-mobile-ads.ts',
     '^react-native-safe-area-context$': '<rootDir>/test/fakes/safe-area-context.tsx',
   },
+  // Rendering the whole app takes a few seconds on a busy machine; Jest's 5 s default is too tight.
+  testTimeout: 20_000,
   setupFilesAfterEnv: ['<rootDir>/test/setup.ts'],
   // The server has its own tests, run by its own runner.
   testPathIgnorePatterns: ['/node_modules/', '/android/', '<rootDir>/server/'],

@@ -17,7 +17,8 @@ import { expoFetchFake } from './fakes/expo-fetch';
 // as its own process, serving HTTPS with a certificate made for the registration host, on SQLite.
 
 const run = promisify(execFile);
-const launcher = join(__dirname, '..', 'server', 'bin', 'server.js');
+// The checkout's launcher, which builds the server first when its build is missing or stale.
+const launcher = join(__dirname, '..', 'server', 'scripts', 'run-checkout.js');
 const host = new URL(registrationUrl).hostname;
 
 let folder: string;
@@ -26,7 +27,7 @@ let server: ChildProcess;
 let port: number;
 let certificate: string;
 
-// The server builds itself first when its build is missing or stale.
+// Time for that build on a fresh checkout.
 jest.setTimeout(120_000);
 
 beforeAll(async () => {
