@@ -1,31 +1,58 @@
-// `npm run bench:push`: one server process sends a message to 100,000 devices and then to
-// 1,000,000, through a fake FCM that answers each request after 20 to 50 ms from several
-// processes of its own (node:cluster on one port), so that it is never what limits the rate.
-// Prints sends a second, the server's CPU and its peak RSS for each size.
-import { spawn } from 'node:child_process';
+// `npm run bench:push`: sending, side by side in one run, through a fake FCM that answers each
+// request after 20 to 50 ms from enough processes of its own (node:cluster on one port) that its
+// answers are not late (printed: how late they were):
+// - a raw HTTP/2 client in this bench (rawHttp2Thread.ts), the same requests from as many
+//   threads as the server's default sending threads, with no database: the machine's ceiling;
+// - one server process at its default settings sending a message to 100,000 and to 1,000,000
+//   devices on SQLite: sends a second, the share of the raw client's rate, CPU and peak RSS;
+// - on PostgreSQL (where its programs are installed), one message sent by one server process,
+//   then one by two processes on the same database, and how the chunks split between them.
+// Device counts: npm run bench:push -- 100000 1000000 (SQLite), BENCH_PG_DEVICES (500,000).
+import { spawn, type ChildProcess } from 'node:child_process';
 import cluster from 'node:cluster';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { cpus, tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
 
-import { openStore } from '../src/store';
+import { systemClock } from '../src/clock';
+import { loadConfig } from '../src/config';
+import { createTokenSource } from '../src/fcm/auth';
+import { checkMessage, requestTemplate } from '../src/fcm/message';
+import { loadServiceAccount } from '../src/fcm/serviceAccount';
+import { openStore, type Store } from '../src/store';
 import { startFakeFcmCluster, type FakeFcmCluster } from '../test/fakes/fcmCluster';
+import type { Totals } from '../test/fakes/fcm';
 import { writeTestServiceAccount } from '../test/fakes/serviceAccountFile';
 import { freePort } from '../test/harness/freePort';
+import { postgresBinDir, startPostgres } from '../test/harness/postgres';
 import { addTestSite } from '../test/harness/server';
 import { buildServer, processUsage } from './benchProcess';
+import type { RawThreadSetup } from './rawHttp2Thread';
 
-// Other sizes may be given: npm run bench:push -- 20000 50000
 const given = process.argv
   .slice(2)
   .map(Number)
   .filter((n) => Number.isInteger(n) && n > 0);
 const SIZES = given.length > 0 ? given : [100_000, 1_000_000];
-const FAKE_PROCESSES = 6;
+const PG_DEVICES = Number(process.env.BENCH_PG_DEVICES ?? 500_000);
+const RAW_REQUESTS = 400_000;
+const FAKE_PROCESSES = Number(process.env.BENCH_FAKE_PROCESSES ?? 14);
 const LATENCY_MS: [number, number] = [20, 50];
 const SITE = 'bench.example.com';
+const PROJECT = 'bench-project';
+const GOALS = { raw: 0.8, rssMb: 400, flat: 1.1, twoProcesses: 1.7 };
 const root = join(__dirname, '..');
+const defaults = loadConfig({}, {});
+
+interface Setup {
+  fake: FakeFcmCluster;
+  caFile: string;
+  accountPath: string;
+}
+
+const count = (n: number) => Math.round(n).toLocaleString('en-US');
 
 // The fake's processes: their CPU time, in milliseconds.
 function fakeCpuMs(): number {
@@ -35,64 +62,141 @@ function fakeCpuMs(): number {
   );
 }
 
-async function seed(databaseFile: string, devices: number, accountPath: string): Promise<string> {
-  const store = await openStore(databaseFile, { clock: () => new Date() });
+// The lateness figures of the fake since they were last restarted (totals(true)).
+const lateness = (totals: Totals) => {
+  const mean = totals.delayed > 0 ? totals.lateMsSum / totals.delayed : 0;
+  return `fake answers late by ${mean.toFixed(1)} ms on average, ${totals.lateMsMax.toFixed(0)} ms at most`;
+};
+
+function benchToken(i: number): string {
+  // Token-like: 150 characters, spread over the order the devices are sent in.
+  return `${randomBytes(12).toString('base64url')}:APA91b${i}`.padEnd(150, 'Q');
+}
+
+async function seed(store: Store, devices: number, accountPath: string): Promise<string> {
   const key = await addTestSite(store, SITE, {
-    projectId: 'bench-project',
+    projectId: PROJECT,
     serviceAccountPath: accountPath,
   });
-  const page = 20_000;
+  const page = 50_000;
   for (let start = 0; start < devices; start += page) {
     const batch: Promise<boolean>[] = [];
     for (let i = start; i < Math.min(devices, start + page); i++) {
-      // Token-like: long, and spread over the order the devices are sent in.
-      batch.push(store.registerDevice(SITE, `${randomBytes(12).toString('base64url')}:APA91b${i}`));
+      batch.push(store.registerDevice(SITE, benchToken(i)));
     }
     await Promise.all(batch);
   }
-  await store.close();
   return key;
 }
 
-async function benchOne(
-  devices: number,
-  dir: string,
-  fake: FakeFcmCluster,
-  caFile: string,
-  accountPath: string,
-) {
-  const databaseFile = join(dir, `push-${devices}.db`);
-  process.stdout.write(`seeding ${devices.toLocaleString('en-US')} devices…\n`);
-  const key = await seed(databaseFile, devices, accountPath);
-  const port = await freePort();
-  const server = spawn(
-    process.execPath,
-    [
-      join(root, 'bin', 'server.js'),
-      'serve',
-      `--port=${port}`,
-      `--database=${databaseFile}`,
-      `--fcm-url=${fake.url}`,
-      `--fcm-ca=${caFile}`,
-      '--fcm-quota=1000000000',
-      '--log-level=warn',
-      // More settings for the server, to compare: BENCH_SERVER_FLAGS="--fcm-workers=2"
-      ...(process.env.BENCH_SERVER_FLAGS ?? '').split(' ').filter(Boolean),
-    ],
-    { cwd: root, stdio: ['ignore', 'inherit', 'inherit'] },
-  );
-  const base = `http://127.0.0.1:${port}/api/sites/${SITE}/messages`;
-  const headers = { authorization: `Bearer ${key}`, 'content-type': 'application/json' };
+async function rawClient(setup: Setup, threads: number) {
+  const account = await loadServiceAccount(setup.accountPath);
+  const tokens = createTokenSource({ clock: systemClock, timeoutMs: 10_000, ca: setup.fake.ca });
+  const authorization = `Bearer ${await tokens.accessToken(account)}`;
+  const check = checkMessage({ title: 'Bench', body: 'A message to every device.' });
+  if (!check.ok) throw new Error(check.error);
+  const run = (requests: number) =>
+    Promise.all(
+      Array.from({ length: threads }, (_, thread) => {
+        const workerData: RawThreadSetup = {
+          url: setup.fake.url,
+          ca: setup.fake.ca,
+          path: `/v1/projects/${PROJECT}/messages:send`,
+          authorization,
+          template: requestTemplate(check.payload),
+          tokens: Array.from({ length: Math.floor(requests / threads) }, (_, i) =>
+            benchToken(thread * requests + i),
+          ),
+        };
+        const loader = require.resolve('tsx/cjs/api');
+        const entry = join(__dirname, 'rawHttp2Thread.ts');
+        const code = `require(${JSON.stringify(loader)}).register();require(${JSON.stringify(entry)});`;
+        const worker = new Worker(code, { eval: true, workerData });
+        return new Promise<{ ok: number; answered: number }>((resolve, reject) => {
+          worker.once('message', resolve);
+          worker.once('error', reject);
+        });
+      }),
+    );
+  await run(threads * 2000);
+  await setup.fake.totals(true);
+  const fakeCpu = fakeCpuMs();
+  const cpu = process.cpuUsage();
+  const started = performance.now();
+  const answers = await run(RAW_REQUESTS);
+  const seconds = (performance.now() - started) / 1000;
+  const used = process.cpuUsage(cpu);
+  const ok = answers.reduce((sum, answer) => sum + answer.ok, 0);
+  return {
+    sendsPerSecond: ok / seconds,
+    ok,
+    seconds,
+    cores: (used.user + used.system) / 1e6 / seconds,
+    fakeCores: (fakeCpuMs() - fakeCpu) / 1000 / seconds,
+    late: lateness(await setup.fake.totals()),
+  };
+}
+
+function startServer(setup: Setup, databaseUrl: string, extra: string[] = []) {
+  return freePort().then((port) => {
+    const child = spawn(
+      process.execPath,
+      [
+        // To profile the servers: BENCH_NODE_FLAGS="--cpu-prof --cpu-prof-dir=/tmp/prof"
+        ...(process.env.BENCH_NODE_FLAGS ?? '').split(' ').filter(Boolean),
+        join(root, 'bin', 'server.js'),
+        'serve',
+        `--port=${port}`,
+        `--database=${databaseUrl}`,
+        `--fcm-url=${setup.fake.url}`,
+        `--fcm-ca=${setup.caFile}`,
+        '--fcm-quota=1000000000',
+        '--log-level=info',
+        '--job-poll-ms=100',
+        ...extra,
+        // More settings for the server, to compare: BENCH_SERVER_FLAGS="--fcm-workers=2"
+        ...(process.env.BENCH_SERVER_FLAGS ?? '').split(' ').filter(Boolean),
+      ],
+      { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    let chunks = 0;
+    let partial = '';
+    child.stdout!.on('data', (data: Buffer) => {
+      const lines = (partial + data.toString('utf8')).split('\n');
+      partial = lines.pop() ?? '';
+      for (const line of lines) if (line.includes('"msg":"chunk sent"')) chunks++;
+    });
+    return { child, port, chunks: () => chunks };
+  });
+}
+
+async function waitHealthy(port: number): Promise<void> {
   for (;;) {
     try {
-      await fetch(`http://127.0.0.1:${port}/healthz`);
-      break;
+      if ((await fetch(`http://127.0.0.1:${port}/healthz`)).ok) return;
     } catch {
-      await new Promise((resolve) => setTimeout(resolve, 100));
+      // not listening yet
     }
+    await new Promise((resolve) => setTimeout(resolve, 100));
   }
-  const before = { sends: (await fake.totals()).sends, cpuMs: fakeCpuMs() };
-  const startCpu = processUsage(server.pid!).cpuMs;
+}
+
+async function stopServer(child: ChildProcess): Promise<void> {
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  child.kill('SIGTERM');
+  await exited;
+}
+
+// Sends one message through the first of the servers, all of them sending; answers its figures.
+async function sendOnce(
+  setup: Setup,
+  servers: { child: ChildProcess; port: number }[],
+  key: string,
+) {
+  const base = `http://127.0.0.1:${servers[0]!.port}/api/sites/${SITE}/messages`;
+  const headers = { authorization: `Bearer ${key}`, 'content-type': 'application/json' };
+  const before = { totals: await setup.fake.totals(true), cpuMs: fakeCpuMs() };
+  const startCpu = servers.map((server) => processUsage(server.child.pid!).cpuMs);
   const posted = (await (
     await fetch(base, {
       method: 'POST',
@@ -106,59 +210,123 @@ async function benchOne(
     message = (await (await fetch(`${base}/${posted.id}`, { headers })).json()) as typeof message;
     if (message.state === 'done' || message.state === 'failed') break;
   }
-  const usage = processUsage(server.pid!);
-  const after = { sends: (await fake.totals()).sends, cpuMs: fakeCpuMs() };
-  server.kill('SIGTERM');
-  await new Promise((resolve) => server.once('exit', resolve));
-  rmSync(databaseFile, { force: true });
+  const after = { totals: await setup.fake.totals(), cpuMs: fakeCpuMs() };
   const seconds = (Date.parse(message.finishedAt) - Date.parse(message.startedAt)) / 1000;
   return {
-    devices,
     state: message.state,
     sent: message.sent,
-    fakeReceived: after.sends - before.sends,
     seconds,
     sendsPerSecond: message.sent / seconds,
-    serverCores: (usage.cpuMs - startCpu) / 1000 / seconds,
+    serverCores: servers.map(
+      (server, index) =>
+        (processUsage(server.child.pid!).cpuMs - startCpu[index]!) / 1000 / seconds,
+    ),
+    peakRssMb: servers.map((server) => processUsage(server.child.pid!).peakRssMb),
     fakeCores: (after.cpuMs - before.cpuMs) / 1000 / seconds,
-    peakRssMb: usage.peakRssMb,
+    fakeReceived: after.totals.sends - before.totals.sends,
+    late: lateness(after.totals),
   };
+}
+
+const describe = (result: Awaited<ReturnType<typeof sendOnce>>) =>
+  `${result.state}, ${count(result.sendsPerSecond)} sends/s over ${result.seconds.toFixed(1)} s, ` +
+  `server CPU ${result.serverCores.map((c) => c.toFixed(2)).join(' + ')} cores, ` +
+  `peak RSS ${result.peakRssMb.map((m) => m.toFixed(0)).join(' + ')} MB, ` +
+  `fake CPU ${result.fakeCores.toFixed(2)} cores, fake received ${count(result.fakeReceived)}; ${result.late}`;
+
+async function sqlite(setup: Setup, dir: string, rawRate: number) {
+  const results = [];
+  for (const devices of SIZES) {
+    const databaseFile = join(dir, `push-${devices}.db`);
+    const store = await openStore(databaseFile, { clock: systemClock });
+    const key = await seed(store, devices, setup.accountPath);
+    await store.close();
+    const server = await startServer(setup, databaseFile);
+    await waitHealthy(server.port);
+    try {
+      const result = await sendOnce(setup, [server], key);
+      results.push(result);
+      console.log(
+        `  SQLite, ${count(devices).padStart(9)} devices: ${describe(result)}; ` +
+          `${(result.sendsPerSecond / rawRate).toFixed(2)} of the raw client (goal ${GOALS.raw})`,
+      );
+    } finally {
+      await stopServer(server.child);
+      rmSync(databaseFile, { force: true });
+    }
+  }
+  const [small, large] = results;
+  if (small && large) {
+    console.log(
+      `  at 10x the devices: sends/s x${(large.sendsPerSecond / small.sendsPerSecond).toFixed(2)}, ` +
+        `peak RSS x${(large.peakRssMb[0]! / small.peakRssMb[0]!).toFixed(2)} (goal at most ${GOALS.flat}); ` +
+        `peak RSS ${large.peakRssMb[0]!.toFixed(0)} MB (goal at most ${GOALS.rssMb})`,
+    );
+  }
+}
+
+async function postgres(setup: Setup) {
+  if (postgresBinDir() === null) {
+    console.log('  PostgreSQL: skipped, no PostgreSQL programs found');
+    return;
+  }
+  const pg = await startPostgres({ durable: true });
+  try {
+    const url = await pg.createDatabase();
+    const store = await openStore(url, { clock: systemClock });
+    const key = await seed(store, PG_DEVICES, setup.accountPath);
+    await store.close();
+    const runs = [];
+    for (const processes of [1, 2]) {
+      const servers = [];
+      for (let i = 0; i < processes; i++) servers.push(await startServer(setup, url));
+      await Promise.all(servers.map((server) => waitHealthy(server.port)));
+      try {
+        const result = await sendOnce(setup, servers, key);
+        runs.push(result);
+        const split = servers.map((server) => server.chunks()).join('/');
+        console.log(
+          `  PostgreSQL, ${processes} process${processes > 1 ? 'es' : ''}, ${count(PG_DEVICES)} devices: ` +
+            `${describe(result)}; chunks ${split}`,
+        );
+      } finally {
+        await Promise.all(servers.map((server) => stopServer(server.child)));
+      }
+    }
+    console.log(
+      `  PostgreSQL, two processes against one: ${(runs[1]!.sendsPerSecond / runs[0]!.sendsPerSecond).toFixed(2)} (goal ${GOALS.twoProcesses})`,
+    );
+  } finally {
+    await pg.stop();
+  }
 }
 
 async function main(): Promise<void> {
   buildServer();
   const dir = mkdtempSync(join(tmpdir(), 'bench-push-'));
   const fake = await startFakeFcmCluster({ processes: FAKE_PROCESSES, latencyMs: LATENCY_MS });
-  const account = await writeTestServiceAccount(dir, {
-    tokenUri: fake.tokenUri,
-    projectId: 'bench-project',
-  });
-  fake.addAccount(account);
-  const caFile = join(dir, 'ca.pem');
-  writeFileSync(caFile, fake.ca);
-
-  process.stdout.write(
-    `${cpus().length} cores; fake FCM: ${FAKE_PROCESSES} processes answering after ${LATENCY_MS[0]}-${LATENCY_MS[1]} ms\n`,
-  );
-  const results = [];
   try {
-    for (const devices of SIZES) {
-      const result = await benchOne(devices, dir, fake, caFile, account.path);
-      results.push(result);
-      process.stdout.write(
-        `${devices.toLocaleString('en-US').padStart(9)} devices: ${result.state}, ` +
-          `${Math.round(result.sendsPerSecond).toLocaleString('en-US')} sends/s over ${result.seconds.toFixed(1)} s, ` +
-          `server CPU ${result.serverCores.toFixed(2)} cores, peak RSS ${result.peakRssMb.toFixed(0)} MB, ` +
-          `fake CPU ${result.fakeCores.toFixed(2)} cores, fake received ${result.fakeReceived.toLocaleString('en-US')}\n`,
-      );
-    }
-    const [small, large] = results;
-    if (small && large) {
-      process.stdout.write(
-        `at 10x the devices: sends/s x${(large.sendsPerSecond / small.sendsPerSecond).toFixed(2)}, ` +
-          `peak RSS x${(large.peakRssMb / small.peakRssMb).toFixed(2)}\n`,
-      );
-    }
+    const account = await writeTestServiceAccount(dir, {
+      tokenUri: fake.tokenUri,
+      projectId: PROJECT,
+    });
+    fake.addAccount(account);
+    const caFile = join(dir, 'ca.pem');
+    writeFileSync(caFile, fake.ca);
+    const setup: Setup = { fake, caFile, accountPath: account.path };
+    console.log(
+      `${availableParallelism()} cores; server defaults: ${defaults.fcmWorkers} sending threads, ` +
+        `${defaults.chunksInFlight} chunks of ${defaults.chunkSize} in flight; fake FCM: ` +
+        `${FAKE_PROCESSES} processes answering after ${LATENCY_MS[0]}-${LATENCY_MS[1]} ms`,
+    );
+    const raw = await rawClient(setup, defaults.fcmWorkers);
+    console.log(
+      `  raw HTTP/2 client, ${defaults.fcmWorkers} threads: ${count(raw.sendsPerSecond)} sends/s ` +
+        `(${count(raw.ok)} in ${raw.seconds.toFixed(1)} s), CPU ${raw.cores.toFixed(2)} cores, ` +
+        `fake CPU ${raw.fakeCores.toFixed(2)} cores; ${raw.late}`,
+    );
+    await sqlite(setup, dir, raw.sendsPerSecond);
+    await postgres(setup);
   } finally {
     await fake.close();
     rmSync(dir, { recursive: true, force: true });

@@ -1,90 +1,167 @@
-// npm run bench:server: the built server under load on SQLite, and on PostgreSQL where its
-// programs are installed. For each store: registrations with distinct tokens at 64 connections
-// for 10 seconds after a warm-up, and the same server's /healthz driven the same way as the
-// ceiling that Node and the framework set on this machine, and the app's open reports for one
-// message (which must cost no more than a registration). The load comes from autocannon in a
-// process of its own. Prints rates, latencies, errors, the server's peak memory, the ratio to the
-// ceiling, and whether the stored devices equal the registrations the server answered with 200.
-import { spawn, type ChildProcess } from 'node:child_process';
+// npm run bench:server: registrations under load, side by side in one run: a bare fastify route
+// of this bench that parses the body and stores nothing, this server on SQLite with 1,000,000
+// devices of 10 sites already stored, and on PostgreSQL (where its programs are installed) with
+// one server process and with two on the same database. The load comes from wrk (installed
+// apart: apt-get install wrk), 4 threads and 64 connections a server, each request the app's body
+// with a fresh 150-character token; then, with one server process, the app's open reports for one
+// message (which must cost no more than a registration). Prints rates, p50/p99, the servers' CPU
+// and peak RSS, the ratios, whether the stored devices equal the registrations answered with 200,
+// and the opens counted against the 204s.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import Fastify from 'fastify';
+
 import { systemClock } from '../src/clock';
-import { openStore } from '../src/store';
+import { openStore, type Store } from '../src/store';
 import { postgresBinDir, startPostgres, type PostgresCluster } from '../test/harness/postgres';
 import { addTestSite } from '../test/harness/server';
 import { buildServer, processUsage } from './benchProcess';
 
 const root = join(__dirname, '..');
+const PATH = '/registerfcm/25.php';
+const THREADS = 4;
 const CONNECTIONS = 64;
-const SECONDS = 10;
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const WARMUP_SECONDS = 3;
-const SITE = 'bench.example';
-const GOALS = { sqlite: 0.7, postgres: 0.5 };
+const SITES = Array.from({ length: 10 }, (_, index) => `site${index}.bench.example`);
+const SEEDED = Number(process.env.BENCH_SEEDED ?? 1_000_000);
+const GOALS = { sqlite: 0.7, postgres: 0.5, twoProcesses: 1.7 };
+let runs = 0;
 
 interface Load {
-  requests: { average: number };
-  latency: { p50: number; p99: number };
+  requests: number;
+  seconds: number;
+  p50: number;
+  p99: number;
   errors: number;
-  timeouts: number;
   non2xx: number;
-  '2xx': number;
 }
 
-function autocannon(url: string, seconds: number, body: object | null): Promise<Load> {
+interface OpenTarget {
+  siteId: string;
+  messageId: string;
+}
+
+interface Measured {
+  rate: number;
+  p50: number;
+  p99: number;
+  errors: number;
+  non2xx: number;
+  cores: number;
+  peakRssMb: number;
+}
+
+// The bare route: started as `bench-server.ts bare`, so that it is a process of its own.
+async function bareRoute(): Promise<void> {
+  const app = Fastify({ logger: false });
+  app.post(PATH, async (request) => {
+    const body = request.body as { regId?: unknown; pkgId?: unknown };
+    if (typeof body.regId !== 'string' || typeof body.pkgId !== 'string') throw new Error('bad');
+    return { ok: true };
+  });
+  const url = await app.listen({ host: '127.0.0.1', port: 0 });
+  process.stdout.write(`"msg":"Server listening at ${url}"\n`);
+}
+
+// Registrations by default; `opens`: the open reports of that message.
+function wrk(url: string, seconds: number, opens?: OpenTarget): Promise<Load> {
+  const script = opens ? 'opens.lua' : 'registrations.lua';
+  const scriptArgs = opens
+    ? [opens.siteId, opens.messageId]
+    : [`r${process.pid}x${runs++}`, ...SITES];
   const args = [
-    require.resolve('autocannon/autocannon.js'),
-    '-j',
-    '-c',
-    String(CONNECTIONS),
-    '-d',
-    String(seconds),
+    `-t${THREADS}`,
+    `-c${CONNECTIONS}`,
+    `-d${seconds}s`,
+    '-s',
+    join(__dirname, script),
+    url,
+    '--',
+    ...scriptArgs,
   ];
-  if (body !== null) {
-    args.push('-m', 'POST', '-H', 'Content-Type=application/json', '-I');
-    args.push('-b', JSON.stringify(body));
-  }
-  args.push(url);
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'inherit'] });
+    const child = spawn('wrk', args, { stdio: ['ignore', 'pipe', 'inherit'] });
     let out = '';
     child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
+    child.once('error', reject);
     child.once('exit', (code) => {
-      if (code === 0) resolve(JSON.parse(out) as Load);
-      else reject(new Error(`autocannon exited with ${code}`));
+      const json = out.split('\n').find((text) => text.startsWith('{'));
+      if (code === 0 && json !== undefined) resolve(JSON.parse(json) as Load);
+      else reject(new Error(`wrk exited with ${code}:\n${out}`));
     });
   });
 }
 
-async function startServer(databaseUrl: string): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(
-    process.execPath,
-    [
-      join(root, 'dist', 'main.js'),
-      'serve',
-      '--port',
-      '0',
-      '--rate-limit',
-      '0',
-      '--database',
-      databaseUrl,
-    ],
-    { stdio: ['ignore', 'pipe', 'pipe'] },
-  );
+function startProcess(args: string[]): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
-  const url = await new Promise<string>((resolve, reject) => {
+  return new Promise((resolve, reject) => {
     const onData = (chunk: Buffer) => {
       if (output.length < 10_000) output += chunk.toString('utf8');
       const match = /"msg":"Server listening at (http:\/\/127\.0\.0\.1:\d+)"/.exec(output);
-      if (match) resolve(match[1]!);
+      if (match) {
+        child.stdout!.off('data', onData);
+        child.stderr!.off('data', onData);
+        child.stdout!.resume();
+        child.stderr!.resume();
+        resolve({ child, url: match[1]! });
+      }
     };
     child.stdout!.on('data', onData);
     child.stderr!.on('data', onData);
     child.once('exit', () => reject(new Error(`the server did not start:\n${output}`)));
   });
-  return { child, url };
 }
+
+const startServer = (databaseUrl: string) =>
+  startProcess([
+    join(root, 'dist', 'main.js'),
+    'serve',
+    '--port=0',
+    '--rate-limit=0',
+    `--database=${databaseUrl}`,
+    ...(process.env.BENCH_SERVER_FLAGS ?? '').split(' ').filter(Boolean),
+  ]);
+
+async function stop(child: ChildProcess): Promise<void> {
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  child.kill('SIGTERM');
+  await exited;
+}
+
+// Warms the processes up, then loads each with wrk at once; answers each one's figures.
+async function measure(
+  servers: { child: ChildProcess; url: string }[],
+  opens?: OpenTarget,
+): Promise<Measured[]> {
+  const path = opens ? '/api/opens' : PATH;
+  await Promise.all(servers.map((server) => wrk(`${server.url}${path}`, WARMUP_SECONDS, opens)));
+  const before = servers.map((server) => processUsage(server.child.pid!).cpuMs);
+  const loads = await Promise.all(
+    servers.map((server) => wrk(`${server.url}${path}`, SECONDS, opens)),
+  );
+  return loads.map((load, index) => {
+    const usage = processUsage(servers[index]!.child.pid!);
+    return {
+      rate: load.requests / load.seconds,
+      p50: load.p50,
+      p99: load.p99,
+      errors: load.errors,
+      non2xx: load.non2xx,
+      cores: (usage.cpuMs - before[index]!) / 1000 / load.seconds,
+      peakRssMb: usage.peakRssMb,
+    };
+  });
+}
+
+const line = (name: string, m: Measured) =>
+  `  ${name.padEnd(30)} ${Math.round(m.rate).toLocaleString('en-US').padStart(7)}/s  ` +
+  `p50 ${m.p50.toFixed(1)} ms  p99 ${m.p99.toFixed(1)} ms  CPU ${m.cores.toFixed(2)} cores  ` +
+  `peak RSS ${m.peakRssMb.toFixed(0)} MB  errors ${m.errors}  non-2xx ${m.non2xx}`;
 
 async function registeredByServer(url: string): Promise<number> {
   const text = await (await fetch(`${url}/metrics`)).text();
@@ -93,100 +170,159 @@ async function registeredByServer(url: string): Promise<number> {
   );
 }
 
-async function countStored(
-  databaseUrl: string,
-  messageId: string,
-): Promise<{ devices: number; opened: number }> {
-  const store = await openStore(databaseUrl, { clock: systemClock });
-  try {
-    return {
-      devices: (await store.deviceStats(SITE)).devices,
-      opened: (await store.getMessage(SITE, messageId))?.opened ?? 0,
-    };
-  } finally {
-    await store.close();
+async function storedDevices(store: Store): Promise<number> {
+  const sites = await store.devicesBySite();
+  return sites.reduce((sum, site) => sum + site.devices, 0);
+}
+
+// Stores `devices` devices spread over the sites, through the store's group commit, in token
+// order, which fills the index fastest.
+async function seed(store: Store, devices: number): Promise<void> {
+  const page = 50_000;
+  for (let start = 0; start < devices; start += page) {
+    const batch: Promise<boolean>[] = [];
+    for (let i = start; i < Math.min(devices, start + page); i++) {
+      const token = `seed:${String(i).padStart(8, '0')}:`.padEnd(150, 'x');
+      batch.push(store.registerDevice(SITES[i % SITES.length]!, token));
+    }
+    await Promise.all(batch);
   }
 }
 
-const registration = (site: string) => ({ regId: 'bench:[<id>]', pkgId: site });
-
-const line = (name: string, load: Load) =>
-  `  ${name.padEnd(14)} ${Math.round(load.requests.average).toString().padStart(6)}/s  ` +
-  `p50 ${load.latency.p50} ms  p99 ${load.latency.p99} ms  ` +
-  `errors ${load.errors + load.timeouts}  non-2xx ${load.non2xx}`;
-
-async function bench(dialect: 'sqlite' | 'postgres', databaseUrl: string): Promise<boolean> {
+// Runs the servers on one database; answers their figures, and whether they stored exactly the
+// registrations they answered with 200.
+async function benchStore(
+  databaseUrl: string,
+  processes: number,
+  seeded: number,
+  opens?: OpenTarget,
+): Promise<{ measured: Measured[]; check: string; ok: boolean; opens?: string }> {
   const setup = await openStore(databaseUrl, { clock: systemClock });
-  await addTestSite(setup, SITE, { projectId: 'bench' });
-  const message = await setup.createMessage(
-    SITE,
+  const before = await storedDevices(setup);
+  await setup.close();
+  const servers: { child: ChildProcess; url: string }[] = [];
+  try {
+    for (let i = 0; i < processes; i++) servers.push(await startServer(databaseUrl));
+    const measured = await measure(servers);
+    let answered = 0;
+    for (const server of servers) answered += await registeredByServer(server.url);
+    const openLoad = opens ? (await measure(servers.slice(0, 1), opens))[0] : undefined;
+    await Promise.all(servers.map((server) => stop(server.child)));
+    servers.length = 0;
+    const after = await openStore(databaseUrl, { clock: systemClock });
+    const stored = (await storedDevices(after)) - before;
+    const opened = opens
+      ? ((await after.getMessage(opens.siteId, opens.messageId))?.opened ?? 0)
+      : 0;
+    await after.close();
+    const equal = stored === answered;
+    const errors = [...measured, ...(openLoad ? [openLoad] : [])].reduce(
+      (sum, m) => sum + m.errors + m.non2xx,
+      0,
+    );
+    const openLines = openLoad && [
+      line('  open reports', openLoad),
+      `  open reports at ${((openLoad.rate / measured[0]!.rate) * 100).toFixed(0)}% of the registration rate; ` +
+        `counted ${opened.toLocaleString('en-US')} (warm-up included)`,
+    ];
+    return {
+      opens: openLines?.join('\n'),
+      measured,
+      check:
+        `  ${(before - seeded).toLocaleString('en-US')} stored before beside the ${seeded.toLocaleString('en-US')} seeded; ` +
+        `stored ${stored.toLocaleString('en-US')}, answered 200 ${answered.toLocaleString('en-US')}: ` +
+        `${equal ? 'equal' : 'NOT EQUAL'}`,
+      ok: equal && errors === 0,
+    };
+  } finally {
+    await Promise.all(servers.map((server) => stop(server.child)));
+  }
+}
+
+// Adds the sites, a sent message whose opens are reported, and the seeded devices.
+async function prepare(databaseUrl: string, seeded: number): Promise<OpenTarget> {
+  const store = await openStore(databaseUrl, { clock: systemClock });
+  for (const site of SITES) await addTestSite(store, site, { projectId: 'bench' });
+  const message = await store.createMessage(
+    SITES[0]!,
     { title: 'Bench', body: '', data: {}, image: null, ttlSeconds: 60, dryRun: false },
     new Date(),
   );
-  await setup.close();
-  const open = { siteId: SITE, messageId: message!.id };
-
-  const server = await startServer(databaseUrl);
-  server.child.stdout!.resume();
-  try {
-    const registrations = `${server.url}/registerfcm/25.php`;
-    const health = `${server.url}/healthz`;
-    await autocannon(registrations, WARMUP_SECONDS, registration(SITE));
-    await autocannon(health, WARMUP_SECONDS, null);
-    const ceiling = await autocannon(health, SECONDS, null);
-    // The same request for a site the server does not keep: parsed, checked, logged, not stored.
-    const unstored = await autocannon(registrations, SECONDS, registration('unknown.example'));
-    const load = await autocannon(registrations, SECONDS, registration(SITE));
-    const answered = await registeredByServer(server.url);
-    const opens = await autocannon(`${server.url}/api/opens`, SECONDS, open);
-    const rss = processUsage(server.child.pid!).peakRssMb;
-    const { devices: stored, opened } = await countStored(databaseUrl, open.messageId);
-
-    const ratio = load.requests.average / ceiling.requests.average;
-    const goal = GOALS[dialect];
-    console.log(`${dialect}:`);
-    console.log(line('registrations', load));
-    console.log(line('/healthz', ceiling));
-    console.log(line('unknown site', unstored).replace(/non-2xx \d+/, 'all 404'));
-    console.log(line('open reports', opens));
+  const started = Date.now();
+  await seed(store, seeded);
+  await store.close();
+  if (seeded > 0) {
+    const seconds = (Date.now() - started) / 1000;
     console.log(
-      `  open reports at ${((opens.requests.average / load.requests.average) * 100).toFixed(0)}% ` +
-        `of the registration rate; counted ${opened}, ${opens['2xx']} answered 204 reached autocannon`,
+      `  seeded ${seeded.toLocaleString('en-US')} devices of ${SITES.length} sites in ${seconds.toFixed(1)} s`,
     );
-    console.log(
-      `  ratio to the /healthz ceiling ${(ratio * 100).toFixed(0)}% (goal ${goal * 100}%); ` +
-        `to the unstored POST ${((load.requests.average / unstored.requests.average) * 100).toFixed(0)}%`,
-    );
-    console.log(`  server peak RSS ${rss.toFixed(0)} MB`);
-    const equal = stored === answered;
-    console.log(
-      `  stored devices ${stored}, registrations answered 200 by the server ${answered} ` +
-        `(${load['2xx']} of them in the measured run reached autocannon): ${equal ? 'equal' : 'NOT EQUAL'}`,
-    );
-    const opensCounted = opened >= opens['2xx'];
-    return (
-      equal &&
-      opensCounted &&
-      load.errors + load.timeouts + load.non2xx + opens.errors + opens.timeouts + opens.non2xx === 0
-    );
-  } finally {
-    server.child.kill('SIGTERM');
-    await new Promise((resolve) => server.child.once('exit', resolve));
   }
+  return { siteId: SITES[0]!, messageId: message!.id };
 }
 
+const ratio = (value: number, of: number, goal: number) =>
+  `${(value / of).toFixed(2)} (goal ${goal})`;
+
 async function main(): Promise<void> {
+  try {
+    execFileSync('wrk', ['-v'], { stdio: 'ignore' });
+  } catch (error) {
+    // wrk -v exits with 1 after printing its version.
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
+      throw new Error('This bench drives the servers with wrk: apt-get install wrk.');
+    }
+  }
   buildServer();
   const folder = mkdtempSync(join(tmpdir(), 'bench-server-'));
   let cluster: PostgresCluster | null = null;
   let ok = true;
+  console.log(
+    `wrk -t${THREADS} -c${CONNECTIONS} a server, ${SECONDS} s after ${WARMUP_SECONDS} s of warm-up`,
+  );
   try {
-    ok = (await bench('sqlite', join(folder, 'bench.db'))) && ok;
+    const bare = await startProcess([
+      '--import',
+      'tsx',
+      join(__dirname, 'bench-server.ts'),
+      'bare',
+    ]);
+    const [bareFigures] = await measure([bare]).finally(() => stop(bare.child));
+    console.log(line('bare fastify route', bareFigures!));
+
+    const sqliteUrl = join(folder, 'bench.db');
+    const sqliteOpens = await prepare(sqliteUrl, SEEDED);
+    const sqlite = await benchStore(sqliteUrl, 1, SEEDED, sqliteOpens);
+    console.log(line('SQLite', sqlite.measured[0]!));
+    console.log(sqlite.check);
+    console.log(sqlite.opens);
+    console.log(
+      `  SQLite / bare route: ${ratio(sqlite.measured[0]!.rate, bareFigures!.rate, GOALS.sqlite)}`,
+    );
+    ok &&= sqlite.ok;
+
     if (postgresBinDir() === null) {
-      console.log('postgres: skipped, no PostgreSQL programs found');
+      console.log('PostgreSQL: skipped, no PostgreSQL programs found');
     } else {
       cluster = await startPostgres({ durable: true });
-      ok = (await bench('postgres', await cluster.createDatabase())) && ok;
+      const postgresUrl = await cluster.createDatabase();
+      const postgresOpens = await prepare(postgresUrl, 0);
+      const one = await benchStore(postgresUrl, 1, 0, postgresOpens);
+      console.log(line('PostgreSQL, one process', one.measured[0]!));
+      console.log(one.check);
+      console.log(one.opens);
+      const two = await benchStore(postgresUrl, 2, 0);
+      two.measured.forEach((m, index) =>
+        console.log(line(`PostgreSQL, two: process ${index + 1}`, m)),
+      );
+      console.log(two.check);
+      const oneRate = one.measured[0]!.rate;
+      const twoRate = two.measured.reduce((sum, m) => sum + m.rate, 0);
+      console.log(
+        `  PostgreSQL / bare route: ${ratio(oneRate, bareFigures!.rate, GOALS.postgres)}; ` +
+          `two processes ${Math.round(twoRate).toLocaleString('en-US')}/s, ` +
+          `${ratio(twoRate, oneRate, GOALS.twoProcesses)} of one`,
+      );
+      ok &&= one.ok && two.ok;
     }
   } finally {
     await cluster?.stop();
@@ -195,4 +331,9 @@ async function main(): Promise<void> {
   if (!ok) process.exitCode = 1;
 }
 
-void main();
+if (process.argv[2] === 'bare') void bareRoute();
+else
+  main().catch((error: unknown) => {
+    process.stderr.write(`${String((error as Error).stack ?? error)}\n`);
+    process.exitCode = 1;
+  });

@@ -1,4 +1,5 @@
 import { isIP } from 'node:net';
+import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 
 // Every setting of the server: its flag, its environment variable, its default, and the check
@@ -51,6 +52,13 @@ function urlPath(value: string, flag: string): string {
 }
 
 const DAY_MS = 24 * 60 * 60 * 1000;
+
+// Sending threads by default: half the cores the process may use, from 2 to 8. Each keeps about
+// one core busy at full speed; past 8 the database and this process's own thread limit the rate.
+const SENDING_THREADS = Math.min(8, Math.max(2, Math.floor(availableParallelism() / 2)));
+// Chunks in flight by default: two a sending thread, so that a thread has the next chunk's
+// requests while the last answers of a chunk come in.
+const CHUNKS_IN_FLIGHT = 2 * SENDING_THREADS;
 
 // A length of time in days or hours ("270d", "36h"), in milliseconds.
 function duration(value: string, flag: string): number {
@@ -264,8 +272,8 @@ export const settings = {
   chunksInFlight: {
     flag: 'chunks-in-flight',
     env: 'CHUNKS_IN_FLIGHT',
-    help: 'chunks one process sends at the same time',
-    default: 4,
+    help: `chunks one process sends at the same time (by default two a sending thread: ${CHUNKS_IN_FLIGHT} here)`,
+    default: CHUNKS_IN_FLIGHT,
     parse: wholeNumber(1, 1000),
   },
   jobPollMs: {
@@ -327,8 +335,8 @@ export const settings = {
   fcmWorkers: {
     flag: 'fcm-workers',
     env: 'FCM_WORKERS',
-    help: 'threads that hold the HTTP/2 connections to FCM (each sends about 9,000 a second here)',
-    default: 2,
+    help: `threads that hold the HTTP/2 connections to FCM (by default half the cores, 2 to 8: ${SENDING_THREADS} here)`,
+    default: SENDING_THREADS,
     parse: wholeNumber(1, 64),
   },
   logLevel: {

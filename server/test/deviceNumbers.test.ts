@@ -6,7 +6,7 @@ import { Migrator, sql, type Kysely } from 'kysely';
 import { openStore } from '../src/store';
 import { migrations } from '../src/store/migrations';
 import { openPostgres } from '../src/store/postgres';
-import { openSqlite } from '../src/store/sqlite';
+import { openSqlite } from '../src/store/sqliteThread';
 import { testClock } from './harness/clock';
 import { addTestSite } from './harness/server';
 import { describeEachStore } from './harness/stores';
@@ -22,8 +22,8 @@ describeEachStore('device numbers', (kind) => {
     let db: Kysely<unknown>;
     if (kind.dialect === 'postgres') db = openPostgres<unknown>(url, 5000);
     else {
-      const opening = openSqlite(url, true);
-      opening.prepare();
+      const opening = openSqlite<unknown>(url, true);
+      await opening.thread.prepare();
       db = opening.db;
     }
     const before = Object.keys(migrations).filter((name) => name < '0005');

@@ -112,7 +112,7 @@ export class Worker {
           if (this.stopping || this.inFlight.size >= settings.chunksInFlight) break;
           const claim = await this.options.queue.claim(id);
           if (claim.kind === 'chunk') {
-            this.start(claim.chunk);
+            this.start(claim.chunk, claim.tokens);
             claimed = true;
           } else if (claim.kind === 'wait') {
             nextLook = Math.min(nextLook, claim.leaseEnds + 1);
@@ -176,18 +176,19 @@ export class Worker {
     }
   }
 
-  private start(chunk: Chunk): void {
+  // `tokens`: those the claim read, when it cut the chunk; read by the chunk's range otherwise.
+  private start(chunk: Chunk, tokens: string[] | undefined): void {
     const flight: InFlight = {
       chunk,
       abandoned: false,
       leaseGone: new AbortController(),
       done: Promise.resolve(),
     };
-    flight.done = this.send(flight).finally(() => this.inFlight.delete(flight));
+    flight.done = this.send(flight, tokens).finally(() => this.inFlight.delete(flight));
     this.inFlight.add(flight);
   }
 
-  private async send(flight: InFlight): Promise<void> {
+  private async send(flight: InFlight, claimed: string[] | undefined): Promise<void> {
     const { chunk, leaseGone } = flight;
     const { queue, store, log } = this.options;
     // Renewed three times a lease, so that one slow renewal does not lose it.
@@ -214,7 +215,7 @@ export class Worker {
         return;
       }
       const account = await this.account(chunk.siteId);
-      const tokens = await store.chunkTokens(chunk);
+      const tokens = claimed ?? (await store.chunkTokens(chunk));
       const sent = await this.options.sender.sendChunk(
         account,
         withMessageId(message, message.id),

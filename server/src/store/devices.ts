@@ -61,14 +61,24 @@ export interface DeviceStore {
   flushRegistrations(): Promise<void>;
 }
 
-interface Registration {
+export interface Registration {
   siteId: string;
   token: string;
 }
 
+/** Registers one device in a group commit; answers whether it was kept. */
+export type RegisterInGroup = (siteId: string, token: string, now: number) => Promise<boolean>;
+
+// Group commits: up to 1,000 registrations a commit (two parameters each, well inside both
+// databases' limits on parameters). SQLite has one writer, its store thread, and the next batch
+// forms while one commits; a PostgreSQL server commits several at once, on connections of the
+// pool, which the rows' order keeps from deadlocking (see commitRegistrations).
+export const REGISTRATION_LIMITS = {
+  sqlite: { maxBatch: 1000, concurrency: 1 },
+  postgres: { maxBatch: 1000, concurrency: 4 },
+};
+
 const DAY_MS = 24 * 60 * 60 * 1000;
-// Two parameters a registration: well inside both databases' limits on parameters.
-const MAX_BATCH = 1000;
 const PRUNE_PAGE = 5000;
 
 const deviceKey = (siteId: string, token: string): string => `${siteId}\n${token}`;
@@ -89,7 +99,11 @@ type Db = Kysely<Database>;
 // the day counts in site order, so that two servers committing batches that share tokens take
 // the locks in the same order and do not deadlock. Answers, for each registration of the batch,
 // whether it was kept.
-async function commitRegistrations(db: Db, batch: Registration[], now: number): Promise<boolean[]> {
+export async function commitRegistrations(
+  db: Db,
+  batch: Registration[],
+  now: number,
+): Promise<boolean[]> {
   const unique = new Map<string, Registration>();
   for (const registration of batch) {
     unique.set(deviceKey(registration.siteId, registration.token), registration);
@@ -146,16 +160,24 @@ async function commitRegistrations(db: Db, batch: Registration[], now: number): 
   return batch.map(({ siteId, token }) => kept.has(deviceKey(siteId, token)));
 }
 
-export function devicesPart(db: Db, clock: Clock): DeviceStore {
+// The group commits run where the connection is: on SQLite in the store thread (`inThread`,
+// with its flush), on PostgreSQL in this process.
+export function devicesPart(
+  db: Db,
+  clock: Clock,
+  inThread?: { register: RegisterInGroup; flush(): Promise<void> },
+): DeviceStore {
   const group = new GroupCommit<Registration, boolean>(
     (batch) => commitRegistrations(db, batch, clock().getTime()),
-    MAX_BATCH,
+    REGISTRATION_LIMITS.postgres,
     isDeadlock,
   );
 
   return {
-    registerDevice: (siteId, token) => group.add({ siteId, token }),
-    flushRegistrations: () => group.drain(),
+    registerDevice: inThread
+      ? (siteId, token) => inThread.register(siteId, token, clock().getTime())
+      : (siteId, token) => group.add({ siteId, token }),
+    flushRegistrations: inThread ? () => inThread.flush() : () => group.drain(),
 
     async deviceStats(siteId) {
       const now = clock().getTime();
@@ -237,8 +259,6 @@ export function devicesPart(db: Db, clock: Clock): DeviceStore {
           const count = Number(deleted.numAffectedRows ?? 0);
           removed += count;
           if (count < PRUNE_PAGE) break;
-          // SQLite runs on this thread: let the requests waiting meanwhile through.
-          await new Promise((resolve) => setImmediate(resolve));
         }
       }
       return removed;

@@ -11,34 +11,47 @@ interface Waiting<T, R> {
   reject(error: unknown): void;
 }
 
+export interface GroupCommitLimits {
+  // Items in one commit at most.
+  maxBatch: number;
+  // Commits under way at the same time at most: more than one lets a PostgreSQL server commit
+  // on several connections at once.
+  concurrency: number;
+}
+
 export class GroupCommit<T, R> {
   private waiting: Waiting<T, R>[] = [];
-  private running: Promise<void> | null = null;
+  private readonly running = new Set<Promise<void>>();
 
   constructor(
     // Answers one result an item, in the items' order.
     private readonly commit: (items: T[]) => Promise<R[]>,
-    private readonly maxBatch: number,
+    private readonly limits: GroupCommitLimits,
     private readonly retryWhole: (error: unknown) => boolean = () => false,
   ) {}
 
   add(item: T): Promise<R> {
     return new Promise<R>((resolve, reject) => {
       this.waiting.push({ item, resolve, reject });
-      this.running ??= this.run();
+      if (this.running.size < this.limits.concurrency) this.start();
     });
   }
 
   // Resolves once everything added so far has been committed or refused.
   async drain(): Promise<void> {
-    while (this.running !== null) await this.running;
+    while (this.running.size > 0) await Promise.all(this.running);
+  }
+
+  private start(): void {
+    const run: Promise<void> = this.run().finally(() => this.running.delete(run));
+    this.running.add(run);
   }
 
   private async run(): Promise<void> {
     // Requests parsed in the same turn of the event loop join the first batch.
     await new Promise((resolve) => setImmediate(resolve));
     while (this.waiting.length > 0) {
-      const batch = this.waiting.splice(0, this.maxBatch);
+      const batch = this.waiting.splice(0, this.limits.maxBatch);
       try {
         await this.commitBatch(batch);
       } catch (error) {
@@ -47,7 +60,6 @@ export class GroupCommit<T, R> {
         else for (const entry of batch) await this.commitBatch([entry]).catch(entry.reject);
       }
     }
-    this.running = null;
   }
 
   private async commitBatch(batch: Waiting<T, R>[]): Promise<void> {

@@ -8,8 +8,8 @@ import { migrations } from './migrations';
 import { opensPart, type OpenStore } from './opens';
 import { openPostgres } from './postgres';
 import { sitesPart, type SiteStore, type SiteTables } from './sites';
+import { openSqlite, type SqliteThread } from './sqliteThread';
 import { transact } from './transaction';
-import { openSqlite } from './sqlite';
 import {
   testDevicesPart,
   type DeviceNumberColumn,
@@ -94,14 +94,14 @@ export function redactUrl(url: string): string {
 export function openDatabase(
   databaseUrl: string,
   options: Omit<StoreOptions, 'clock'> = {},
-): { db: Kysely<Database>; dialect: Dialect; prepare(): void } {
+): { db: Kysely<Database>; dialect: Dialect; prepare(): Promise<void>; thread?: SqliteThread } {
   const { dialect, location } = parseDatabaseUrl(databaseUrl);
   if (dialect === 'postgres') {
     const db = openPostgres<Database>(location, options.connectTimeoutMs ?? 5000);
-    return { db, dialect, prepare: () => {} };
+    return { db, dialect, prepare: async () => {} };
   }
-  const opening = openSqlite(location, options.migrate ?? true);
-  return { db: opening.db as Kysely<Database>, dialect, prepare: opening.prepare };
+  const { db, thread } = openSqlite<Database>(location, options.migrate ?? true);
+  return { db, dialect, prepare: () => thread.prepare(), thread };
 }
 
 // The database, refused when it belongs to another program, then brought up to date (`migrate`,
@@ -109,31 +109,48 @@ export function openDatabase(
 export async function openCheckedDatabase(
   databaseUrl: string,
   options: Omit<StoreOptions, 'clock'> = {},
-): Promise<{ db: Kysely<Database>; dialect: Dialect; appliedMigrations: string[] }> {
-  const { db, dialect, prepare } = openDatabase(databaseUrl, options);
+): Promise<{
+  db: Kysely<Database>;
+  dialect: Dialect;
+  appliedMigrations: string[];
+  thread?: SqliteThread;
+}> {
+  const { db, dialect, prepare, thread } = openDatabase(databaseUrl, options);
   let appliedMigrations: string[] = [];
   try {
     // Before anything is changed in it: the file or database may belong to another program.
     await refuseForeign(db, dialect, redactUrl(databaseUrl));
-    prepare();
+    await prepare();
     if (options.migrate ?? true) appliedMigrations = await migrateToLatest(db);
     else await refuseBehind(db, redactUrl(databaseUrl));
   } catch (error) {
     await db.destroy();
     throw error;
   }
-  return { db, dialect, appliedMigrations };
+  return { db, dialect, appliedMigrations, thread };
 }
 
 export async function openStore(databaseUrl: string, options: StoreOptions): Promise<Store> {
-  const { db, dialect, appliedMigrations } = await openCheckedDatabase(databaseUrl, options);
-  const devices = devicesPart(db, options.clock);
+  const { db, dialect, appliedMigrations, thread } = await openCheckedDatabase(
+    databaseUrl,
+    options,
+  );
+  const sqliteThread = thread;
+  const devices = devicesPart(
+    db,
+    options.clock,
+    sqliteThread && {
+      register: (siteId, token, now) => sqliteThread.register(siteId, token, now),
+      flush: () => sqliteThread.flushRegistrations(),
+    },
+  );
   const opens = opensPart(db);
   const core: StoreCore = {
     dialect,
     appliedMigrations,
     async ping() {
-      await sql`SELECT 1`.execute(db);
+      if (sqliteThread) await sqliteThread.ping();
+      else await sql`SELECT 1`.execute(db);
     },
     async checkWritable(now) {
       await transact(db, dialect === 'sqlite' ? 'begin immediate' : 'begin', (trx) =>

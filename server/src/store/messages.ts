@@ -1,4 +1,4 @@
-import { type Generated, type Kysely, type Selectable } from 'kysely';
+import { sql, type Generated, type Kysely, type Selectable } from 'kysely';
 
 import { MAX_MESSAGE_ID, type PushPayload } from '../fcm/message';
 import type { Database } from './index';
@@ -95,7 +95,8 @@ export interface Chunk {
 }
 
 export type Claim =
-  | { kind: 'chunk'; chunk: Chunk }
+  /** `tokens`: the chunk's tokens when the claim cut it (read once), absent for a taken-over one. */
+  | { kind: 'chunk'; chunk: Chunk; tokens?: string[] }
   /** Every device is handed out; chunks leased to others are still open, the first lease ends then. */
   | { kind: 'wait'; leaseEnds: number }
   | { kind: 'ended' };
@@ -387,28 +388,30 @@ export function messagesPart(db: Kysely<Tables>, dialect: 'sqlite' | 'postgres')
           .executeTakeFirst();
         if (!started) return { kind: 'ended' };
         const cursor = started.cursor_token;
-        const slice = await trx
-          .selectFrom(() =>
-            audienceDevices(trx, message.site_id, message.audience, until)
-              .select('devices.token')
-              .$if(cursor !== null, (query) => query.where('devices.token', '>', cursor as string))
-              .orderBy('devices.token')
-              .limit(chunkSize)
-              .as('slice'),
-          )
-          .select((eb) => [
-            eb.fn.countAll<number>().as('planned'),
-            eb.fn.max('slice.token').as('last_token'),
-          ])
-          .executeTakeFirstOrThrow();
-        if (slice.last_token !== null && Number(slice.planned) > 0) {
+        // On PostgreSQL the slice walks the primary key's index in token order whatever the
+        // table's statistics say: a table just filled by an import has none yet, and the
+        // planner would then scan and sort every remaining device of the site for each chunk.
+        if (postgres) {
+          await sql`SELECT set_config('enable_seqscan', 'off', true),
+            set_config('enable_sort', 'off', true)`.execute(trx);
+        }
+        const rows = await audienceDevices(trx, message.site_id, message.audience, until)
+          .select('devices.token')
+          .$if(cursor !== null, (query) => query.where('devices.token', '>', cursor as string))
+          .orderBy('devices.site_id')
+          .orderBy('devices.token')
+          .limit(chunkSize)
+          .execute();
+        const tokens = rows.map((row) => row.token);
+        const lastToken = tokens.at(-1);
+        if (lastToken !== undefined) {
           const chunk = await trx
             .insertInto('message_chunks')
             .values({
               message_id: id,
               after_token: cursor,
-              last_token: slice.last_token,
-              planned: Number(slice.planned),
+              last_token: lastToken,
+              planned: tokens.length,
               lease_owner: lease.owner,
               lease_until: lease.until,
             })
@@ -416,10 +419,10 @@ export function messagesPart(db: Kysely<Tables>, dialect: 'sqlite' | 'postgres')
             .executeTakeFirstOrThrow();
           await trx
             .updateTable('messages')
-            .set({ cursor_token: slice.last_token })
+            .set({ cursor_token: lastToken })
             .where('id', '=', id)
             .execute();
-          return { kind: 'chunk', chunk: toChunk(message, chunk) };
+          return { kind: 'chunk', chunk: toChunk(message, chunk), tokens };
         }
 
         const open = await trx

@@ -49,7 +49,11 @@ async function commitOpens(db: Kysely<Database>, batch: Open[]): Promise<boolean
 }
 
 export function opensPart(db: Kysely<Database>): OpenStore {
-  const group = new GroupCommit<Open, boolean>((batch) => commitOpens(db, batch), MAX_BATCH);
+  // One at a time: the opens of one message all wait for its row.
+  const group = new GroupCommit<Open, boolean>((batch) => commitOpens(db, batch), {
+    maxBatch: MAX_BATCH,
+    concurrency: 1,
+  });
   return {
     async recordOpen(siteId, messageId) {
       const id = messageKey(messageId);

@@ -2,9 +2,14 @@ import { closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, SqliteDialect } from 'kysely';
 
 export class SqliteOpenError extends Error {}
+
+// How long a statement waits, in all, for another process's write lock before it fails.
+export const BUSY_WAIT_MS = 5000;
+// How long one attempt blocks the store thread on that lock. Between attempts the thread answers
+// the pings, so that the process goes on answering while a command beside it holds the lock.
+export const BUSY_ATTEMPT_MS = 20;
 
 // The file holds every device's token: readable by the server's user only (unless the umask is
 // stricter still). SQLite gives its -wal and -shm files the database file's mode.
@@ -13,33 +18,38 @@ function createPrivately(file: string): void {
   if (!existsSync(file)) closeSync(openSync(file, 'a', 0o600));
 }
 
-export interface SqliteOpening {
-  db: Kysely<unknown>;
-  // Sets the connection up for serving; called once the file is known to be ours.
-  prepare(): void;
-}
-
-// `create`: make the file (and its folder) when missing; otherwise a missing file is an error.
-export function openSqlite(file: string, create: boolean): SqliteOpening {
+// Before the store thread opens it. `create`: make the file (and its folder) when missing;
+// otherwise a missing file is an error.
+export function checkSqliteFile(file: string, create: boolean): void {
   if (create) createPrivately(file);
   else if (!existsSync(file)) {
     throw new SqliteOpenError(`${file} does not exist; create it with the migrate command.`);
   }
+}
+
+// The connection of the store thread (sqliteWorker.ts), the only one a process has. Opening it
+// changes nothing in the file.
+export function openSqliteDatabase(file: string): BetterSqlite3.Database {
   const database = new BetterSqlite3(file, { fileMustExist: true });
-  return {
-    db: new Kysely<unknown>({ dialect: new SqliteDialect({ database }) }),
-    prepare() {
-      // WAL lets readers (the command line, metrics) run beside the writer. With NORMAL a commit
-      // is in the log file before the answer goes out, so it outlives the server process being
-      // killed; the log is synced to the disk at checkpoints, not at every commit, so a power cut
-      // may lose the last moments' registrations, which those apps send again at their next
-      // start. Syncing at every commit (FULL) would stall the event loop on each group commit
-      // and cost a third of the registrations a second.
-      database.pragma('journal_mode = WAL');
-      database.pragma('synchronous = NORMAL');
-      database.pragma('foreign_keys = ON');
-      // Another process (a command beside the server) may hold the write lock for a moment.
-      database.pragma('busy_timeout = 5000');
-    },
-  };
+  database.pragma(`busy_timeout = ${BUSY_ATTEMPT_MS}`);
+  return database;
+}
+
+// Sets the connection up for serving; once the file is known to be ours.
+export function prepareSqliteDatabase(database: BetterSqlite3.Database): void {
+  // WAL lets readers (the command line, metrics) run beside the writer. With NORMAL a commit is
+  // in the log file before the answer goes out, so it outlives the server process being killed;
+  // the log is synced to the disk at checkpoints, not at every commit, so a power cut may lose
+  // the last moments' registrations, which those apps send again at their next start. Syncing
+  // at every commit (FULL) would cost a third of the registrations a second.
+  database.pragma('journal_mode = WAL');
+  database.pragma('synchronous = NORMAL');
+  database.pragma('foreign_keys = ON');
+  // The checkpoint thread (sqliteCheckpointer.ts) copies the log into the database file beside
+  // the commits; a commit checkpoints itself only when the log has grown past this many pages
+  // (64 MB) all the same, and the log file is cut back to 64 MB when it starts again.
+  database.pragma('wal_autocheckpoint = 16384');
+  database.pragma(`journal_size_limit = ${64 * 1024 * 1024}`);
+  // The pages that registrations touch stay in memory: 64 MB.
+  database.pragma('cache_size = -65536');
 }

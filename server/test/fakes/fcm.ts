@@ -286,6 +286,10 @@ export interface Totals {
   dryRuns: number;
   /** Of those, answered 200. */
   delivered: number;
+  /** With a latency set: answers held for it, and how much later than meant they went out. */
+  delayed: number;
+  lateMsSum: number;
+  lateMsMax: number;
 }
 
 export interface MessagesEndpoint {
@@ -493,7 +497,14 @@ export async function startMessagesEndpoint(
 ): Promise<MessagesEndpoint> {
   const scripts = new Map<string, ScriptedAnswer[]>();
   const records = new Map<string, TokenRecord>();
-  const totals: Totals = { sends: 0, dryRuns: 0, delivered: 0 };
+  const totals: Totals = {
+    sends: 0,
+    dryRuns: 0,
+    delivered: 0,
+    delayed: 0,
+    lateMsSum: 0,
+    lateMsMax: 0,
+  };
   let messageNumber = 0;
   const [minLatency, maxLatency] = options.latencyMs ?? [0, 0];
 
@@ -640,8 +651,17 @@ export async function startMessagesEndpoint(
           String(headers.authorization ?? ''),
           Buffer.concat(chunks).toString('utf8'),
         );
-      if (maxLatency > 0) setTimeout(go, minLatency + Math.random() * (maxLatency - minLatency));
-      else go();
+      if (maxLatency <= 0) return go();
+      const wait = minLatency + Math.random() * (maxLatency - minLatency);
+      const due = performance.now() + wait;
+      setTimeout(() => {
+        // A busy process answers late: the benches print it, to show the fake kept up.
+        const late = Math.max(0, performance.now() - due);
+        totals.delayed++;
+        totals.lateMsSum += late;
+        totals.lateMsMax = Math.max(totals.lateMsMax, late);
+        go();
+      }, wait);
     });
   });
   server.on('sessionError', () => undefined);

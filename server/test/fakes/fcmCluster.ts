@@ -18,8 +18,8 @@ export interface FakeFcmCluster {
   readonly tokenUri: string;
   readonly ca: string;
   addAccount(account: Account): void;
-  /** What all processes received so far. */
-  totals(): Promise<Totals>;
+  /** What all processes received so far; `restartLateness` starts the lateness figures again. */
+  totals(restartLateness?: boolean): Promise<Totals>;
   close(): Promise<void>;
 }
 
@@ -31,7 +31,10 @@ export interface ClusterWorkerSetup {
 }
 
 export type ClusterMessage =
-  { type: 'ready'; url: string } | { type: 'totals'; totals: Totals } | { type: 'ask-totals' };
+  | { type: 'ready'; url: string }
+  | { type: 'totals'; totals: Totals }
+  // The totals so far; with `restart`, the lateness figures start again from zero.
+  | { type: 'ask-totals'; restart?: boolean };
 
 export async function startFakeFcmCluster(options: {
   processes: number;
@@ -63,7 +66,7 @@ export async function startFakeFcmCluster(options: {
     tokenUri: tokenEndpoint.url,
     ca: certificate.cert,
     addAccount: (account) => tokenEndpoint.addAccount(account),
-    async totals() {
+    async totals(restartLateness = false) {
       const each = await Promise.all(
         workers.map(
           (worker) =>
@@ -74,7 +77,10 @@ export async function startFakeFcmCluster(options: {
                 resolve(message.totals);
               };
               worker.on('message', listener);
-              worker.send({ type: 'ask-totals' } satisfies ClusterMessage);
+              worker.send({
+                type: 'ask-totals',
+                restart: restartLateness,
+              } satisfies ClusterMessage);
             }),
         ),
       );
@@ -82,6 +88,9 @@ export async function startFakeFcmCluster(options: {
         sends: sum.sends + totals.sends,
         dryRuns: sum.dryRuns + totals.dryRuns,
         delivered: sum.delivered + totals.delivered,
+        delayed: sum.delayed + totals.delayed,
+        lateMsSum: sum.lateMsSum + totals.lateMsSum,
+        lateMsMax: Math.max(sum.lateMsMax, totals.lateMsMax),
       }));
     },
     async close() {

@@ -12,6 +12,11 @@ async function main(): Promise<void> {
   process.on('message', (message: ClusterMessage) => {
     if (message.type === 'ask-totals') {
       process.send?.({ type: 'totals', totals: endpoint.totals } satisfies ClusterMessage);
+      if (message.restart) {
+        endpoint.totals.delayed = 0;
+        endpoint.totals.lateMsSum = 0;
+        endpoint.totals.lateMsMax = 0;
+      }
     }
   });
   process.send?.({ type: 'ready', url: endpoint.url } satisfies ClusterMessage);

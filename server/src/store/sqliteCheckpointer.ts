@@ -1,0 +1,41 @@
+// The checkpoint thread: copies the committed pages from SQLite's log file into the database
+// file on a connection of its own, so that no commit of the store thread pays for it. A passive
+// checkpoint waits for no one and stops no writer; the log starts again from its beginning at
+// the first commit after one has copied all of it.
+import { parentPort, workerData } from 'node:worker_threads';
+
+import BetterSqlite3 from 'better-sqlite3';
+
+const port = parentPort;
+if (!port) throw new Error('sqliteCheckpointer.ts runs as a thread of the store.');
+
+// Often enough that the log stays a few megabytes under a steady load of registrations.
+const PAUSE_MS = 100;
+// Pages copied by a checkpoint that make the next one come at once: the load is still on.
+const BUSY_PAGES = 100;
+
+const database = new BetterSqlite3((workerData as { file: string }).file);
+// The database file is synced before the log is started again, as at any checkpoint.
+database.pragma('synchronous = NORMAL');
+database.pragma('busy_timeout = 0');
+
+let timer: NodeJS.Timeout | undefined;
+
+function checkpoint(): void {
+  let copied = 0;
+  try {
+    const [row] = database.pragma('wal_checkpoint(PASSIVE)') as { checkpointed: number }[];
+    copied = row?.checkpointed ?? 0;
+  } catch {
+    // Locked by a command's checkpoint or a schema change: the next round tries again.
+  }
+  timer = setTimeout(checkpoint, copied >= BUSY_PAGES ? 0 : PAUSE_MS);
+}
+
+timer = setTimeout(checkpoint, PAUSE_MS);
+
+port.on('message', () => {
+  clearTimeout(timer);
+  database.close();
+  port.close();
+});
