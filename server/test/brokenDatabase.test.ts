@@ -5,6 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
+import BetterSqlite3 from 'better-sqlite3';
+
 import { openStore, type Store } from '../src/store';
 import { testClock } from './harness/clock';
 import { addTestSite, startTestServer, type TestServer } from './harness/server';
@@ -68,6 +70,12 @@ describe(
     test('fails its writes, says so at /healthz, and logs the first error once', async () => {
       assert.equal((await register('before')).status, 200);
       assert.equal((await fetch(`${server.url}/healthz`)).status, 200);
+      // The log file emptied first: the commits would go on into its space on the disk, once a
+      // checkpoint starts it again, for as long as the database file need not grow.
+      const other = new BetterSqlite3(join(disk!, 'push.db'));
+      other.pragma('busy_timeout = 5000');
+      other.pragma('wal_checkpoint(TRUNCATE)');
+      other.close();
       fillUp(disk!);
 
       const statuses = [];

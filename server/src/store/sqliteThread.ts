@@ -148,7 +148,16 @@ class ThreadConnection implements DatabaseConnection {
   constructor(private readonly thread: SqliteThread) {}
 
   async executeQuery<R>(compiled: CompiledQuery): Promise<QueryResult<R>> {
-    return (await this.thread.query(compiled.sql, compiled.parameters)) as QueryResult<R>;
+    const answer = await this.thread.query(compiled.sql, compiled.parameters);
+    for (const row of answer.rows as Record<string, unknown>[]) {
+      for (const [column, value] of Object.entries(row)) {
+        // A blob crosses between threads as a Uint8Array: a Buffer again, as the driver gives it.
+        if (value instanceof Uint8Array && !Buffer.isBuffer(value)) {
+          row[column] = Buffer.from(value.buffer, value.byteOffset, value.byteLength);
+        }
+      }
+    }
+    return answer as QueryResult<R>;
   }
 
   async *streamQuery<R>(): AsyncIterableIterator<QueryResult<R>> {

@@ -42,8 +42,17 @@ const db = new Kysely<Database>({
   dialect: new SqliteDialect({ database: { prepare: prepared, close: () => {} } }),
 });
 
-function query(text: string, parameters: readonly unknown[]): QueryAnswer {
+// A Buffer crosses between threads as a Uint8Array, which the driver binds only as a Buffer.
+const bindable = (parameters: readonly unknown[]): unknown[] =>
+  parameters.map((value) =>
+    value instanceof Uint8Array && !Buffer.isBuffer(value)
+      ? Buffer.from(value.buffer, value.byteOffset, value.byteLength)
+      : value,
+  );
+
+function query(text: string, given: readonly unknown[]): QueryAnswer {
   const statement = prepared(text);
+  const parameters = bindable(given);
   if (statement.reader) return { rows: statement.all(parameters) };
   const { changes, lastInsertRowid } = statement.run(parameters);
   return { rows: [], numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid) };
