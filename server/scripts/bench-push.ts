@@ -6,7 +6,8 @@
 // - one server process at its default settings sending a message to 100,000 and to 1,000,000
 //   devices on SQLite: sends a second, the share of the raw client's rate, CPU and peak RSS;
 // - on PostgreSQL (where its programs are installed), one message sent by one server process,
-//   then one by two processes on the same database, and how the chunks split between them.
+//   then one by two processes on the same database, and how the chunks split between them; each
+//   with 3 sending threads, so that two and the fake fit in this machine's cores.
 // Device counts: npm run bench:push -- 100000 1000000 (SQLite), BENCH_PG_DEVICES (500,000).
 import { spawn, type ChildProcess } from 'node:child_process';
 import cluster from 'node:cluster';
@@ -37,6 +38,9 @@ const given = process.argv
   .filter((n) => Number.isInteger(n) && n > 0);
 const SIZES = given.length > 0 ? given : [100_000, 1_000_000];
 const PG_DEVICES = Number(process.env.BENCH_PG_DEVICES ?? 500_000);
+// Sending threads a process on PostgreSQL: few enough that two processes and the fake together
+// stay inside this machine's cores, so that the comparison shows the processes, not the machine.
+const PG_THREADS = 3;
 const RAW_REQUESTS = 400_000;
 const FAKE_PROCESSES = Number(process.env.BENCH_FAKE_PROCESSES ?? 14);
 const LATENCY_MS: [number, number] = [20, 50];
@@ -279,7 +283,9 @@ async function postgres(setup: Setup) {
     const runs = [];
     for (const processes of [1, 2]) {
       const servers = [];
-      for (let i = 0; i < processes; i++) servers.push(await startServer(setup, url));
+      for (let i = 0; i < processes; i++) {
+        servers.push(await startServer(setup, url, [`--fcm-workers=${PG_THREADS}`]));
+      }
       await Promise.all(servers.map((server) => waitHealthy(server.port)));
       try {
         const result = await sendOnce(setup, servers, key);

@@ -5,9 +5,11 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 
 import BetterSqlite3 from 'better-sqlite3';
+import { Kysely, Migrator, SqliteDialect } from 'kysely';
 import pg from 'pg';
 
 import { openStore } from '../src/store';
+import { migrations } from '../src/store/migrations';
 import { testClock } from './harness/clock';
 import { addTestSite } from './harness/server';
 import { describeEachStore, tempFolder } from './harness/stores';
@@ -309,4 +311,34 @@ describeEachStore('opens', (kind) => {
       await Promise.all([first.close(), second.close()]);
     }
   });
+});
+
+test("a database from before the day counts' shards keeps its counts", async () => {
+  const url = join(tempFolder(), 'before-shards.db');
+  const database = new BetterSqlite3(url);
+  const db = new Kysely<unknown>({ dialect: new SqliteDialect({ database }) });
+  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
+  const { error } = await migrator.migrateTo('0006_health_check');
+  assert.equal(error, undefined);
+  database
+    .prepare(
+      `INSERT INTO sites (id, firebase_project_id, service_account_path, key_hash, created_at)
+       VALUES ('example.com', 'p', '/keys/example.json', 'x', 0)`,
+    )
+    .run();
+  database
+    .prepare('INSERT INTO registration_days VALUES (?, ?, ?, ?)')
+    .run('example.com', '2026-12-18', 7, 3);
+  await db.destroy();
+
+  const clock = testClock('2026-12-18T10:00:00.000Z');
+  const store = await openStore(url, { clock });
+  try {
+    await store.registerDevice('example.com', 'a');
+    assert.deepEqual(await store.dailyRegistrations('example.com', 1), [
+      { date: '2026-12-18', new: 8, returning: 3 },
+    ]);
+  } finally {
+    await store.close();
+  }
 });

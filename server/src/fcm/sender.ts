@@ -29,6 +29,8 @@ export interface SenderOptions {
   readonly quotaPauseMs?: number;
   /** Sending threads (config.fcmWorkers) and HTTP/2 connections each. */
   readonly workers: number;
+  /** A sending thread's old generation at most, in MB (sendingThreadHeapMb); 48 by default. */
+  readonly threadHeapMb?: number;
   readonly sessionsPerWorker?: number;
   /** Devices handed to a thread at once. */
   readonly batchSize?: number;
@@ -92,13 +94,17 @@ export function createSender(options: SenderOptions): Sender {
   const stopping = new AbortController();
   let pool: WorkerPool | null = null;
   const threads = () =>
-    (pool ??= new WorkerPool(options.workers, {
-      baseUrl: options.fcmBaseUrl,
-      sessions: options.sessionsPerWorker ?? 4,
-      maxStreamsPerSession: 100,
-      requestTimeoutMs: options.requestTimeoutMs,
-      ca: options.ca,
-    }));
+    (pool ??= new WorkerPool(
+      options.workers,
+      {
+        baseUrl: options.fcmBaseUrl,
+        sessions: options.sessionsPerWorker ?? 4,
+        maxStreamsPerSession: 100,
+        requestTimeoutMs: options.requestTimeoutMs,
+        ca: options.ca,
+      },
+      options.threadHeapMb ?? 48,
+    ));
   const now = () => clock().getTime();
 
   async function take(quota: ProjectQuota, want: number, signal: AbortSignal): Promise<number> {

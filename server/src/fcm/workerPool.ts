@@ -31,6 +31,8 @@ export class WorkerPool {
   constructor(
     size: number,
     private readonly clientOptions: ClientOptions,
+    // Each thread's old generation at most, in MB (see sendingThreadHeapMb).
+    private readonly heapMb: number,
   ) {
     for (let i = 0; i < size; i++) this.threads.push(this.spawn());
   }
@@ -67,7 +69,7 @@ export class WorkerPool {
   }
 
   private spawn(): Thread {
-    const worker = startWorker(this.clientOptions);
+    const worker = startWorker(this.clientOptions, this.heapMb);
     const thread: Thread = { worker, load: 0, batches: new Map() };
     worker.on('message', (result: BatchResult) => {
       const batch = thread.batches.get(result.id);
@@ -105,10 +107,15 @@ function dropAll(size: number, detail: string): Problem[] {
  * Starts worker.js beside this file in the compiled server; under tsx (the tests), worker.ts
  * through tsx's loader, which a worker thread does not inherit.
  */
-function startWorker(workerData: ClientOptions): Worker {
-  // A thread's garbage is short-lived request bodies and answers: a small young generation
-  // keeps each thread's memory near 30 MB under full load at no measurable cost in speed.
-  const options = { workerData, resourceLimits: { maxYoungGenerationSizeMb: 4 } };
+function startWorker(workerData: ClientOptions, heapMb: number): Worker {
+  // A thread's garbage is short-lived request bodies and answers: a 4 MB young generation keeps
+  // its memory low under full load (V8's default, or 16 MB, cut its CPU a send by 12-14% here
+  // for 75-220 MB more with 7 threads); the capped old generation makes V8 collect before the
+  // heap grows far past what the thread holds (about 60 MB less a thread at full load here).
+  const options = {
+    workerData,
+    resourceLimits: { maxYoungGenerationSizeMb: 4, maxOldGenerationSizeMb: heapMb },
+  };
   if (__filename.endsWith('.js')) return new Worker(join(__dirname, 'worker.js'), options);
   const loader = require.resolve('tsx/cjs/api');
   const entry = join(__dirname, 'worker.ts');

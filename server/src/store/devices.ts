@@ -14,10 +14,12 @@ export interface DeviceTables {
     last_seen: number;
     previous_seen: number | null;
   };
-  registration_days: {
+  // A site's counts of a day, in up to DAY_SHARDS rows that the reads add up.
+  registration_day_shards: {
     site_id: string;
     // YYYY-MM-DD, a UTC day.
     day: string;
+    shard: number;
     new_devices: number;
     returning_devices: number;
   };
@@ -79,6 +81,9 @@ export const REGISTRATION_LIMITS = {
 };
 
 const DAY_MS = 24 * 60 * 60 * 1000;
+// Rows a site's day is counted in: concurrent commits (PostgreSQL's several connections and
+// servers) each add to one at random, and rarely wait for each other's row lock.
+const DAY_SHARDS = 8;
 const PRUNE_PAGE = 5000;
 
 const deviceKey = (siteId: string, token: string): string => `${siteId}\n${token}`;
@@ -92,7 +97,7 @@ function valuesList(registrations: Registration[]): RawBuilder<unknown> {
 type Db = Kysely<Database>;
 
 // Each registration of a batch is one of: new (no row yet), returning (a row last seen before
-// today) or seen again today. The first two are counted in registration_days, so that a device
+// today) or seen again today. The first two are counted in registration_day_shards, so that a device
 // counts once a day. One upsert registers the batch and answers, for each row, its last-seen
 // time before (null for a new row); it locks the rows it changes, which keeps the counts exact
 // when several servers share a PostgreSQL database; it writes the rows in (site, token) order, and
@@ -136,22 +141,24 @@ export async function commitRegistrations(
     const keys = new Set(registered.rows.map((row) => deviceKey(row.site_id, row.token)));
     if (counts.size === 0) return keys;
     const day = utcDay(now);
+    const shard = Math.floor(Math.random() * DAY_SHARDS);
     await trx
-      .insertInto('registration_days')
+      .insertInto('registration_day_shards')
       .values(
         [...counts]
           .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
           .map(([siteId, { fresh, returning }]) => ({
             site_id: siteId,
             day,
+            shard,
             new_devices: fresh,
             returning_devices: returning,
           })),
       )
       .onConflict((conflict) =>
-        conflict.columns(['site_id', 'day']).doUpdateSet({
-          new_devices: sql`registration_days.new_devices + excluded.new_devices`,
-          returning_devices: sql`registration_days.returning_devices + excluded.returning_devices`,
+        conflict.columns(['site_id', 'day', 'shard']).doUpdateSet({
+          new_devices: sql`registration_day_shards.new_devices + excluded.new_devices`,
+          returning_devices: sql`registration_day_shards.returning_devices + excluded.returning_devices`,
         }),
       )
       .execute();
@@ -208,10 +215,15 @@ export function devicesPart(
       const today = utcDayStart(clock().getTime());
       const first = today - (days - 1) * DAY_MS;
       const rows = await db
-        .selectFrom('registration_days')
-        .select(['day', 'new_devices', 'returning_devices'])
+        .selectFrom('registration_day_shards')
+        .select((eb) => [
+          'day',
+          eb.fn.sum<number>('new_devices').as('new_devices'),
+          eb.fn.sum<number>('returning_devices').as('returning_devices'),
+        ])
         .where('site_id', '=', siteId)
         .where('day', '>=', utcDay(first))
+        .groupBy('day')
         .execute();
       const byDay = new Map(rows.map((row) => [row.day, row]));
       const answer: DayRegistrations[] = [];

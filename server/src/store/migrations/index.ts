@@ -7,6 +7,7 @@ import { messageOpensAndSiteApp } from './0004_message_opens_and_site_app';
 import { testDevicesAndSchedule } from './0005_test_devices_and_schedule';
 import { chunkIdsNeverReused } from './0006_chunk_ids_never_reused';
 import { healthCheck } from './0006_health_check';
+import { registrationDayShards } from './0008_registration_day_shards';
 
 // Applied in the order of their names, once each, at start and by the migrate command. Append
 // new ones; never change one that has shipped.
@@ -18,4 +19,5 @@ export const migrations: Record<string, Migration> = {
   '0005_test_devices_and_schedule': testDevicesAndSchedule,
   '0006_chunk_ids_never_reused': chunkIdsNeverReused,
   '0006_health_check': healthCheck,
+  '0008_registration_day_shards': registrationDayShards,
 };
