@@ -132,7 +132,7 @@ describe('copy', () => {
     assert.match(there.stdout, /^devices: 2,600 rows$/m);
     assert.match(
       there.stdout,
-      /^Copied 2 sites, 2,600 devices, 1 test_devices, 3 registration_days, 2 messages, 1 message_chunks from .* to postgres:\/\/.*\.$/m,
+      /^Copied 2 sites, 2,600 devices, 1 test_devices, 3 registration_day_shards, 2 messages, 1 message_chunks from .* to postgres:\/\/.*\.$/m,
     );
     const original = await contents(sqliteUrl);
     assert.deepEqual(await contents(postgresUrl), original);

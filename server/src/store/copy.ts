@@ -30,7 +30,7 @@ export const copiedTables: readonly {
   // Devices carry a number of their own (id) besides their key.
   { table: 'devices', key: ['site_id', 'token'], numberedId: true },
   { table: 'test_devices', key: ['site_id', 'token'] },
-  { table: 'registration_days', key: ['site_id', 'day'] },
+  { table: 'registration_day_shards', key: ['site_id', 'day', 'shard'] },
   { table: 'messages', key: ['id'], numberedId: true },
   { table: 'message_chunks', key: ['id'], numberedId: true },
 ];

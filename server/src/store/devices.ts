@@ -14,7 +14,7 @@ export interface DeviceTables {
     last_seen: number;
     previous_seen: number | null;
   };
-  // A site's counts of a day, in up to DAY_SHARDS rows that the reads add up.
+  // A site's counts of a day, in up to REGISTRATION_LIMITS' dayShards rows that the reads add up.
   registration_day_shards: {
     site_id: string;
     // YYYY-MM-DD, a UTC day.
@@ -75,15 +75,15 @@ export type RegisterInGroup = (siteId: string, token: string, now: number) => Pr
 // databases' limits on parameters). SQLite has one writer, its store thread, and the next batch
 // forms while one commits; a PostgreSQL server commits several at once, on connections of the
 // pool, which the rows' order keeps from deadlocking (see commitRegistrations).
+// `dayShards`: the rows a site's day is counted in, which the commits add to at random: one on
+// SQLite, whose commits come one at a time; eight on PostgreSQL, so that concurrent commits
+// seldom wait for each other's row lock.
 export const REGISTRATION_LIMITS = {
-  sqlite: { maxBatch: 1000, concurrency: 1 },
-  postgres: { maxBatch: 1000, concurrency: 4 },
+  sqlite: { maxBatch: 1000, concurrency: 1, dayShards: 1 },
+  postgres: { maxBatch: 1000, concurrency: 4, dayShards: 8 },
 };
 
 const DAY_MS = 24 * 60 * 60 * 1000;
-// Rows a site's day is counted in: concurrent commits (PostgreSQL's several connections and
-// servers) each add to one at random, and rarely wait for each other's row lock.
-const DAY_SHARDS = 8;
 const PRUNE_PAGE = 5000;
 
 const deviceKey = (siteId: string, token: string): string => `${siteId}\n${token}`;
@@ -108,6 +108,7 @@ export async function commitRegistrations(
   db: Db,
   batch: Registration[],
   now: number,
+  dayShards: number,
 ): Promise<boolean[]> {
   const unique = new Map<string, Registration>();
   for (const registration of batch) {
@@ -141,7 +142,7 @@ export async function commitRegistrations(
     const keys = new Set(registered.rows.map((row) => deviceKey(row.site_id, row.token)));
     if (counts.size === 0) return keys;
     const day = utcDay(now);
-    const shard = Math.floor(Math.random() * DAY_SHARDS);
+    const shard = Math.floor(Math.random() * dayShards);
     await trx
       .insertInto('registration_day_shards')
       .values(
@@ -175,7 +176,8 @@ export function devicesPart(
   inThread?: { register: RegisterInGroup; flush(): Promise<void> },
 ): DeviceStore {
   const group = new GroupCommit<Registration, boolean>(
-    (batch) => commitRegistrations(db, batch, clock().getTime()),
+    (batch) =>
+      commitRegistrations(db, batch, clock().getTime(), REGISTRATION_LIMITS.postgres.dayShards),
     REGISTRATION_LIMITS.postgres,
     isDeadlock,
   );

@@ -147,7 +147,10 @@ const group = new GroupCommit<Registration & { now: number }, boolean>(
       const now = Math.max(...items.map((item) => item.now));
       batches.push({
         kind: 'batch',
-        run: () => withBusyRetry(() => commitRegistrations(db, items, now)).then(resolve, reject),
+        run: () =>
+          withBusyRetry(() =>
+            commitRegistrations(db, items, now, REGISTRATION_LIMITS.sqlite.dayShards),
+          ).then(resolve, reject),
       });
       schedule();
     }),
