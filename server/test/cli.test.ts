@@ -13,6 +13,7 @@ import { openStore } from '../src/store';
 import { writeTestServiceAccount } from './fakes/serviceAccountFile';
 import { testClock, type TestClock } from './harness/clock';
 import { describeEachStore, tempFolder } from './harness/stores';
+import { waitUntil } from './harness/waitUntil';
 
 const DAY = 24 * 60 * 60 * 1000;
 
@@ -405,11 +406,13 @@ test('serve prunes stale devices at start, answers until its stop signal, then f
     stop: stop.signal,
   });
   let address: string | undefined;
-  for (let wait = 0; address === undefined; wait++) {
-    assert.ok(wait < 500, `serve did not listen:\n${stdout.text()}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    address = /"msg":"Server listening at (http:\/\/127\.0\.0\.1:\d+)"/.exec(stdout.text())?.[1];
-  }
+  await waitUntil(
+    () =>
+      (address = /"msg":"Server listening at (http:\/\/127\.0\.0\.1:\d+)"/.exec(
+        stdout.text(),
+      )?.[1]) !== undefined,
+    () => `serve listens:\n${stdout.text()}`,
+  );
   const answer = await fetch(`${address}/registerfcm/25.php`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
@@ -417,9 +420,7 @@ test('serve prunes stale devices at start, answers until its stop signal, then f
   });
   assert.equal(answer.status, 200);
   // The prune at start runs beside the requests: its log line says when it has ended.
-  for (let wait = 0; wait < 250 && !/"msg":"pruned stale devices"/.test(stdout.text()); wait++) {
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
+  await waitUntil(() => /"msg":"pruned stale devices"/.test(stdout.text()), 'the prune ends');
   assert.match(stdout.text(), /"removed":1,.*"msg":"pruned stale devices"/);
   stop.abort();
   assert.equal(await serving, 0);

@@ -9,6 +9,7 @@ import { loadServiceAccount } from '../src/fcm/serviceAccount';
 import { startFakeFcm } from './fakes/fcm';
 import { writeTestServiceAccount } from './fakes/serviceAccountFile';
 import { testClock } from './harness/clock';
+import { waitUntil } from './harness/waitUntil';
 
 it('signs an RS256 assertion with the claims Google asks for', async () => {
   const dir = await mkdtemp(join(tmpdir(), 'fcm-auth-'));
@@ -58,10 +59,10 @@ it('keeps the access token until five minutes before it expires, renewing one at
     const during = await Promise.all(Array.from({ length: 20 }, () => tokens.accessToken(account)));
     assert.deepEqual(new Set(during), new Set([first[0]]));
     let renewed = first[0];
-    for (let turn = 0; renewed === first[0] && turn < 500; turn++) {
-      await new Promise((resolve) => setTimeout(resolve, 10));
-      renewed = await tokens.accessToken(account);
-    }
+    await waitUntil(
+      async () => (renewed = await tokens.accessToken(account)) !== first[0],
+      'the renewed token serves',
+    );
     assert.notEqual(renewed, first[0]);
     assert.equal(fake.tokenCounts.issued, 2);
 

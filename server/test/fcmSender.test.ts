@@ -10,6 +10,7 @@ import { loadServiceAccount, type ServiceAccount } from '../src/fcm/serviceAccou
 import { startFakeFcm, type FakeFcm } from './fakes/fcm';
 import { writeTestServiceAccount } from './fakes/serviceAccountFile';
 import { testClock } from './harness/clock';
+import { waitUntil } from './harness/waitUntil';
 
 // The sender against the fake FCM over real TLS and HTTP/2, through its worker threads. Delays
 // are settings made short here; where a test needs minutes to pass, time is a test clock.
@@ -54,15 +55,6 @@ async function withSender<T>(
     return await run(sender);
   } finally {
     await sender.close();
-  }
-}
-
-/** Waits for a condition that the code under test makes true soon. */
-async function until(condition: () => boolean): Promise<void> {
-  const deadline = Date.now() + 5000;
-  while (!condition()) {
-    assert.ok(Date.now() < deadline, 'timed out waiting');
-    await new Promise((resolve) => setTimeout(resolve, 5));
   }
 }
 
@@ -286,11 +278,11 @@ describe('quota', () => {
     const retry = { initialMs: 20, windowMs: 3_600_000 };
     await withSender({ clock, sleep, retry }, async (sender) => {
       const first = sender.sendChunk(account, payload(), [limited!]);
-      await until(() => sleeps.length === 1);
+      await waitUntil(() => sleeps.length === 1, 'the first job waits out the pause');
       assert.equal(sleeps[0]!.ms, 120_000);
       // Another job for the same project now waits for the pause too.
       const second = sender.sendChunk(account, payload(), others);
-      await until(() => sleeps.length === 2);
+      await waitUntil(() => sleeps.length === 2, 'the second job waits out the pause too');
       assert.equal(sleeps[1]!.ms, 120_000);
       await new Promise((resolve) => setTimeout(resolve, 50));
       assert.deepEqual(

@@ -14,6 +14,7 @@ import { writeTestServiceAccount } from './fakes/serviceAccountFile';
 import { testClock } from './harness/clock';
 import { describeEachStore, tempFolder } from './harness/stores';
 import { addTestSite } from './harness/server';
+import { waitUntil } from './harness/waitUntil';
 
 const SITE = 'example.com';
 const quiet: JobLogger = { info: () => undefined, warn: () => undefined, error: () => undefined };
@@ -208,10 +209,7 @@ describeEachStore('two senders on one message', (kind) => {
     // Leases far longer than the test: the chunk moves on only if the stopped sender gives it up.
     const stopping = workerFor(store, queued.message.id, 'stopping', 3600);
     const running = stopping.run();
-    for (let wait = 0; fake.received(tokens[0]!) === 0; wait++) {
-      assert.ok(wait < 2000, 'the slow device was never sent to');
-      await new Promise((resolve) => setTimeout(resolve, 5));
-    }
+    await waitUntil(() => fake.received(tokens[0]!) > 0, 'the slow device is sent to');
     await stopping.stop();
     await running;
 

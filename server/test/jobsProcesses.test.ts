@@ -12,6 +12,7 @@ import { writeTestServiceAccount } from './fakes/serviceAccountFile';
 import { killServersLeft, spawnServer, type ServerProcess } from './harness/process';
 import { postgresKind, sqliteKind, tempFolder, type StoreKind } from './harness/stores';
 import { addTestSite } from './harness/server';
+import { waitUntil } from './harness/waitUntil';
 
 // The sending processes are real server processes, killed with SIGKILL in the middle of a
 // message; the fake FCM in this process counts what each device received.
@@ -103,14 +104,6 @@ async function api(server: ServerProcess, key: string, path: string, body?: obje
   return (await response.json()) as { id: string; state: string; sent: number; total: number };
 }
 
-async function until(condition: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  const deadline = Date.now() + 60_000;
-  while (!(await condition())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting until ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
-
 // A chunk's line names its site, as every line about a site's work does.
 const chunkLines = (server: ServerProcess) =>
   server
@@ -149,14 +142,14 @@ describe('a message outlives the process that sends it (sqlite)', () => {
     const first = await serve(url, 1);
     const start = fake.totals.sends;
     const queued = await api(first, key, '/messages', { title: 'Sale', body: 'Half price' });
-    await until(() => fake.totals.sends - start >= 400, 'a few hundred were sent');
+    await waitUntil(() => fake.totals.sends - start >= 400, 'a few hundred were sent');
     first.child.kill('SIGKILL');
     await first.exited;
 
     const open = await openChunks(sqliteKind, url, queued.id);
     assert.ok(open.length >= 1 && open.length <= 2, `${open.length} chunks were in flight`);
     const second = await serve(url, 1);
-    await until(
+    await waitUntil(
       async () => (await api(second, key, `/messages/${queued.id}`)).state === 'done',
       'the message was done',
     );
@@ -178,14 +171,14 @@ describe('a message outlives a stop with SIGTERM (sqlite)', () => {
     const first = await serve(url, 3600);
     const start = fake.totals.sends;
     const queued = await api(first, key, '/messages', { title: 'Sale', body: 'Half price' });
-    await until(() => fake.totals.sends - start >= 300, 'a few hundred were sent');
+    await waitUntil(() => fake.totals.sends - start >= 300, 'a few hundred were sent');
     first.child.kill('SIGTERM');
     assert.equal((await first.exited).code, 0);
     assert.deepEqual(await openChunks(sqliteKind, url, queued.id), []);
     const stopped = fake.totals.sends;
 
     const second = await serve(url, 3600);
-    await until(
+    await waitUntil(
       async () => (await api(second, key, `/messages/${queued.id}`)).state === 'done',
       'the message was done',
     );
@@ -208,7 +201,10 @@ describe('several processes share one message (postgres)', () => {
 
     const [one, two] = await Promise.all([serve(url, 2), serve(url, 2)]);
     const queued = await api(one, key, '/messages', { title: 'Sale', body: 'Half price' });
-    await until(() => chunkLines(one) >= 3 && chunkLines(two) >= 3, 'both processes sent chunks');
+    await waitUntil(
+      () => chunkLines(one) >= 3 && chunkLines(two) >= 3,
+      'both processes sent chunks',
+    );
     one.child.kill('SIGKILL');
     await one.exited;
     // The killed process's chunks; its leases carry its process id.
@@ -217,7 +213,7 @@ describe('several processes share one message (postgres)', () => {
     );
     assert.ok(open.length >= 1 && open.length <= 2, `${open.length} chunks were in flight`);
 
-    await until(
+    await waitUntil(
       async () => (await api(two, key, `/messages/${queued.id}`)).state === 'done',
       'the message was done',
     );

@@ -7,6 +7,7 @@ import { testClock } from './harness/clock';
 import { killServersLeft, spawnServer } from './harness/process';
 import { addTestSite } from './harness/server';
 import { describeEachStore, type StoreKind } from './harness/stores';
+import { waitUntil } from './harness/waitUntil';
 
 const register = (url: string, token: string) =>
   fetch(`${url}/registerfcm/25.php`, {
@@ -16,15 +17,6 @@ const register = (url: string, token: string) =>
   });
 
 after(killServersLeft);
-
-// Waits for what the server does soon; a fault ends the test with a failure, not a hang.
-async function until(condition: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 30_000;
-  while (!condition()) {
-    assert.ok(Date.now() < deadline, `timed out waiting until ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
 
 async function storedTokens(databaseUrl: string): Promise<Set<string>> {
   const store = await openStore(databaseUrl, { clock: testClock() });
@@ -71,7 +63,7 @@ describeEachStore('the server process', (kind) => {
       }
     };
     const clients = Array.from({ length: 32 }, client);
-    await until(() => answered.length >= 500, '500 registrations were answered');
+    await waitUntil(() => answered.length >= 500, '500 registrations were answered');
     server.child.kill('SIGKILL');
     assert.equal((await server.exited).signal, 'SIGKILL');
     killed = true;
@@ -100,7 +92,7 @@ describeEachStore('the server process', (kind) => {
       'POST /registerfcm/25.php HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n' +
         `Content-Length: ${body.length}\r\nExpect: 100-continue\r\nConnection: close\r\n\r\n`,
     );
-    await until(() => reply.startsWith('HTTP/1.1 100 Continue'), 'the headers were read');
+    await waitUntil(() => reply.startsWith('HTTP/1.1 100 Continue'), 'the headers were read');
     socket.write(body.slice(0, 10));
 
     const tokens = Array.from({ length: 200 }, (_, i) => `term-${i}`);
@@ -113,7 +105,7 @@ describeEachStore('the server process', (kind) => {
     // Once the first answers are in, the rest are under way.
     await answers[0];
     server.child.kill('SIGTERM');
-    await until(
+    await waitUntil(
       () => server.output().includes('stopping: finishing the requests under way'),
       'the server began to stop',
     );

@@ -11,6 +11,7 @@ import { startFakeFcm, type FakeFcm } from './fakes/fcm';
 import { writeTestServiceAccount } from './fakes/serviceAccountFile';
 import { sqliteKind, tempFolder } from './harness/stores';
 import { addTestSite } from './harness/server';
+import { waitUntil } from './harness/waitUntil';
 
 const SITE = 'example.com';
 // A site whose service account the token endpoint does not know.
@@ -174,10 +175,7 @@ describe('the send command', () => {
   it('on Ctrl-C lets the chunk in flight finish, leaves the rest to the server and exits 1', async () => {
     const stop = new AbortController();
     const sending = send([SLOW, '--title', 'Sale', '--chunks-in-flight=1'], false, stop.signal);
-    for (let wait = 0; fake.received('slow-1') === 0; wait++) {
-      assert.ok(wait < 2000, 'the slow device was never sent to');
-      await new Promise((resolve) => setTimeout(resolve, 5));
-    }
+    await waitUntil(() => fake.received('slow-1') > 0, 'the slow device is sent to');
     stop.abort();
     const { code, err } = await sending;
     assert.equal(code, 1);
