@@ -46,13 +46,29 @@ describe('answers', () => {
     JSON.stringify({
       error: { status, message, details: errorCode ? [{ '@type': 'x', errorCode }] : [] },
     });
+  // As FCM words a bad field: a BadRequest detail naming it, whatever language the message is in.
+  const fieldViolation = (field: string) =>
+    JSON.stringify({
+      error: {
+        code: 400,
+        message: `Ungültiger Wert: ${field}`,
+        status: 'INVALID_ARGUMENT',
+        details: [
+          { '@type': 'type.googleapis.com/google.rpc.BadRequest', fieldViolations: [{ field }] },
+        ],
+      },
+    });
+  // Error bodies without details, and JSON without an error at all, as proxies and outages send.
+  const bare = (code: number, status: string, message: string) =>
+    JSON.stringify({ error: { code, message, status } });
   const table: [number, string, string][] = [
+    [404, body('NOT_FOUND', 'UNREGISTERED', 'Requested entity was not found.'), 'pruned'],
     // A 404 that is not about the token (a wrong project in the URL) must not prune every device.
-    [404, body('NOT_FOUND', undefined, 'Requested entity was not found.'), 'fatal'],
+    [404, body('NOT_FOUND', undefined, 'Requested entity was not found.'), 'fatal payload'],
     [
       400,
       body('INVALID_ARGUMENT', 'INVALID_ARGUMENT', 'Invalid value at message.android.ttl'),
-      'fatal',
+      'fatal payload',
     ],
     [
       400,
@@ -63,14 +79,38 @@ describe('answers', () => {
       ),
       'pruned',
     ],
-    [403, body('PERMISSION_DENIED', undefined, 'Permission denied'), 'fatal'],
+    [
+      400,
+      bare(400, 'INVALID_ARGUMENT', 'The registration token is not a valid FCM registration token'),
+      'pruned',
+    ],
+    [400, fieldViolation('message.token'), 'pruned'],
+    [400, fieldViolation('message.android.ttl'), 'fatal payload'],
+    [
+      400,
+      '{"message":"The registration token is not a valid FCM registration token"}',
+      'fatal payload',
+    ],
+    [403, body('PERMISSION_DENIED', undefined, 'Permission denied'), 'fatal credentials'],
+    [403, bare(403, 'PERMISSION_DENIED', 'Permission denied'), 'fatal credentials'],
+    [403, '{}', 'fatal credentials'],
     [403, body('PERMISSION_DENIED', 'SENDER_ID_MISMATCH'), 'mismatched'],
+    [
+      401,
+      bare(401, 'UNAUTHENTICATED', 'Request had invalid authentication credentials.'),
+      'unauthorized',
+    ],
+    [429, bare(429, 'RESOURCE_EXHAUSTED', 'Quota exceeded'), 'paused'],
+    [503, bare(503, 'UNAVAILABLE', 'The service is currently unavailable.'), 'retry'],
+    [500, '{"error":"internal"}', 'retry'],
     [502, '<html>Bad gateway</html>', 'retry'],
-    [413, '', 'fatal'],
+    [413, '', 'fatal payload'],
   ];
-  for (const [status, text, kind] of table) {
-    it(`${status} ${text.slice(0, 70)} → ${kind}`, () => {
-      assert.equal(classifyAnswer(status, text, undefined, 0).kind, kind);
+  for (const [status, text, expected] of table) {
+    it(`${status} ${text.slice(0, 70)} → ${expected}`, () => {
+      const answer = classifyAnswer(status, text, undefined, 0);
+      // A fatal answer's sub-kind decides which fix the operator is told.
+      assert.equal(answer.kind === 'fatal' ? `fatal ${answer.fatal}` : answer.kind, expected);
     });
   }
 
