@@ -25,6 +25,10 @@ describe('message rules', () => {
     ['title and body both empty', { title: '', body: ' ' }, /both empty/],
     ['title and body both missing', {}, /both empty/],
     ['a title that is not a string', { title: 5, body: 'b' }, /title must be a string/],
+    ['a body that is not a string', { title: 't', body: ['b'] }, /body must be a string/],
+    ['a title of only spaces and no body', { title: '   ' }, /both empty/],
+    ['data that is a string', { title: 't', data: 'k=v' }, /object of string values/],
+    ['data that is null', { title: 't', data: null }, /object of string values/],
     ['data that is an array', { title: 't', data: ['x'] }, /object of string values/],
     ['a data value that is a number', { title: 't', data: { n: 1 } }, /"n" is not a string/],
     ['the key "from"', { title: 't', data: { from: 'x' } }, /"from" is reserved/],
@@ -47,6 +51,8 @@ describe('message rules', () => {
       /over FCM's limit/,
     ],
     ['data pushing it over', { title: 't', data: { k: 'é'.repeat(2050) } }, /over FCM's limit/],
+    // € and CJK are three bytes each: the body below is one byte over at 1353 of them and an x.
+    ['three-byte characters one byte over', { body: '€'.repeat(1353) + 'x' }, /4097 bytes/],
   ];
   for (const [name, input, error] of refused) {
     it(`refuses ${name}`, () => {
@@ -63,6 +69,8 @@ describe('message rules', () => {
     // {"body":"…"} is 11 bytes around the text.
     const full = payloadOf({ title: '', body: 'x'.repeat(4096 - 11 - ID) });
     assert.equal(payloadBytes(full), MAX_PAYLOAD_BYTES);
+    // 1353 three-byte characters fill the same room.
+    assert.equal(payloadBytes(payloadOf({ body: '中'.repeat(1353) })), MAX_PAYLOAD_BYTES);
   });
 
   it('defaults to a one-day ttl, no data and a real send', () => {
@@ -83,6 +91,8 @@ describe('message rules', () => {
     // id in one object.
     assert.equal(payloadBytes({ title: 'é', body: '' }), 14 + ID);
     assert.equal(payloadBytes({ title: 'é', body: '', data: { k: 'a"b' } }), 14 + 12 + ID - 1);
+    // € and 中 are one UTF-16 unit each in JavaScript and three bytes each in UTF-8.
+    assert.equal(payloadBytes({ title: '€中', body: '' }), 12 + 6 + ID);
     // An emoji is a surrogate pair in JavaScript and four bytes in UTF-8.
     assert.equal(payloadBytes({ title: '😀', body: '' }), 12 + 4 + ID);
     // {"image":"…"} is 12 bytes around the address.
