@@ -177,6 +177,54 @@ describeEachStore('the registration endpoint', (kind) => {
   });
 });
 
+describeEachStore('a store that fails during a registration', (kind) => {
+  const broken = new Error('disk I/O error');
+  // Each breaks a working store in one place, as a fault of the database would.
+  const faults: [string, (store: Store) => Store | Promise<Store>][] = [
+    [
+      'failing to look up the site',
+      (store) => ({ ...store, siteExists: () => Promise.reject(broken) }),
+    ],
+    [
+      'failing to commit the device',
+      (store) => ({ ...store, registerDevice: () => Promise.reject(broken) }),
+    ],
+    [
+      'throwing at once, before a promise',
+      (store) => ({
+        ...store,
+        registerDevice: () => {
+          throw broken;
+        },
+      }),
+    ],
+    [
+      'closed under the running server',
+      async (store) => {
+        await store.close();
+        return store;
+      },
+    ],
+  ];
+  for (const [name, breakStore] of faults) {
+    // A request left pending would hold the file until its time limit fails it.
+    test(`answers 500 with a sentence, the store ${name}`, async () => {
+      const store = await kind.openStore();
+      await addTestSite(store, 'example.com');
+      const server = await startTestServer(await breakStore(store));
+      try {
+        const answer = await send(server, { body: app('token-lost') });
+        assert.deepEqual(answer, {
+          status: 500,
+          body: { error: 'The server could not store the registration; try again later.' },
+        });
+      } finally {
+        await server.close();
+      }
+    });
+  }
+});
+
 describeEachStore('the rate limit', (kind) => {
   const clock = testClock();
   let store: Store;
