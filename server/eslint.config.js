@@ -13,6 +13,42 @@ module.exports = tseslint.config(
     },
   },
   {
+    // The store is the one place that speaks SQL: its drivers and Kysely are imported there only.
+    files: ['src/**/*.ts'],
+    ignores: ['src/store/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(better-sqlite3|pg|pg-[a-z-]+|kysely)(/|$)',
+              message: 'SQL lives in src/store/: add a store method and call it here.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The dashboard bundles this module as it is, to count a message's bytes as the server does.
+    files: ['src/fcm/message.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector:
+            'ImportDeclaration, ImportExpression, TSImportEqualsDeclaration, ExportAllDeclaration, ExportNamedDeclaration[source]',
+          message: 'src/fcm/message.ts imports nothing, so that the dashboard can bundle it alone.',
+        },
+        {
+          selector: "CallExpression[callee.name='require']",
+          message: 'src/fcm/message.ts imports nothing, so that the dashboard can bundle it alone.',
+        },
+      ],
+    },
+  },
+  {
     files: ['**/*.js'],
     rules: { '@typescript-eslint/no-require-imports': 'off' },
     languageOptions: {
