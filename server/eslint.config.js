@@ -49,6 +49,14 @@ module.exports = tseslint.config(
     },
   },
   {
+    // A promise left unawaited loses its error and its order: await it, or say void and why.
+    files: ['src/**/*.ts'],
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: __dirname },
+    },
+    rules: { '@typescript-eslint/no-floating-promises': 'error' },
+  },
+  {
     files: ['**/*.js'],
     rules: { '@typescript-eslint/no-require-imports': 'off' },
     languageOptions: {
