@@ -1,6 +1,7 @@
 // @ts-check
 const tseslint = require('typescript-eslint');
 const prettierRecommended = require('eslint-plugin-prettier/recommended');
+const importPlugin = require('eslint-plugin-import');
 
 module.exports = tseslint.config(
   { ignores: ['dist/**', 'data/**', 'test-output/**', 'node_modules/**', 'dashboard/dist/**'] },
@@ -55,6 +56,19 @@ module.exports = tseslint.config(
       parserOptions: { projectService: true, tsconfigRootDir: __dirname },
     },
     rules: { '@typescript-eslint/no-floating-promises': 'error' },
+  },
+  {
+    // Modules import one way: what several share lives in a leaf module, never in the module
+    // that assembles them, so that no import depends on the order the files load in.
+    files: ['src/**/*.ts', 'dashboard/src/**/*.ts'],
+    // The routes still take the framework's error sentences from app.ts, which registers them.
+    ignores: ['src/http/**'],
+    plugins: { import: importPlugin },
+    settings: {
+      'import/parsers': { '@typescript-eslint/parser': ['.ts'] },
+      'import/resolver': { node: { extensions: ['.ts', '.js'] } },
+    },
+    rules: { 'import/no-cycle': 'error' },
   },
   {
     files: ['**/*.js'],
