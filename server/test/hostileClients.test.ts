@@ -9,6 +9,7 @@ import { openStore, type Store } from '../src/store';
 import { testClock } from './harness/clock';
 import { addTestSite, startTestServer, type TestServer } from './harness/server';
 import { describeEachStore, sqliteKind } from './harness/stores';
+import { waitUntil } from './harness/waitUntil';
 
 // Clients that try to hold the server's connections or time: each is cut off by a short limit
 // set through the settings, never by waiting minutes.
@@ -279,11 +280,8 @@ describeEachStore('answers to odd requests, in the API form', (kind) => {
     await pause(100);
     conversation.socket.destroy();
     await conversation.closed;
-    let lines = server.logLines().slice(before);
-    for (let wait = 0; wait < 100 && lines.length < 2; wait++) {
-      await pause(20);
-      lines = server.logLines().slice(before);
-    }
+    await waitUntil(() => server.logLines().length >= before + 2, 'both requests are logged');
+    const lines = server.logLines().slice(before);
     assert.ok(!JSON.stringify(lines).includes(key));
     assert.equal(lines[0]!.url, '/api/sites/example.com?key=*');
     assert.deepEqual(

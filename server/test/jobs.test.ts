@@ -281,10 +281,7 @@ describeEachStore('faults while a message is sent', (kind) => {
     });
     try {
       const running = workerFor(store, queued.message.id, 0.3, patient).run();
-      for (let wait = 0; fake.received(token) < 2; wait++) {
-        assert.ok(wait < 2000, 'the device was never retried');
-        await new Promise((resolve) => setTimeout(resolve, 5));
-      }
+      await waitUntil(() => fake.received(token) >= 2, 'the device is retried');
       assert.equal(await store.removeSite(SITE), true);
       const ended = await Promise.race([
         running.then(() => 'stopped'),

@@ -5,6 +5,7 @@ import { openStore, type Store } from '../src/store';
 import { testClock } from './harness/clock';
 import { startPostgres, type PostgresCluster } from './harness/postgres';
 import { addTestSite, startTestServer, type TestServer } from './harness/server';
+import { waitUntil } from './harness/waitUntil';
 
 // PostgreSQL stopped with SIGSTOP, not down: its connections stay open and nothing answers.
 
@@ -52,10 +53,8 @@ test('a registration that cannot commit in time gets 503 with a sentence, and wo
   } finally {
     cluster.resume();
   }
-  let status = 0;
-  for (let attempt = 0; attempt < 100 && status !== 200; attempt++) {
-    status = (await register('after')).status;
-    if (status !== 200) await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  assert.equal(status, 200);
+  await waitUntil(
+    async () => (await register('after')).status === 200,
+    'a registration is committed again',
+  );
 });
