@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { test } from 'node:test';
+import { describe, test } from 'node:test';
 
 import { ConfigError, loadConfig, serverRoot } from '../src/config';
 import { parseCommandArgs } from '../src/cli/args';
@@ -38,7 +38,7 @@ test('trusted proxies are a count of hops or a list of addresses and ranges', ()
   assert.deepEqual(proxies('127.0.0.1, 10.0.0.0/8,::1'), ['127.0.0.1', '10.0.0.0/8', '::1']);
 });
 
-test('bad values end in one sentence that names the setting', () => {
+describe('bad values end in one sentence that names the setting', () => {
   const cases: [string[], NodeJS.ProcessEnv, RegExp][] = [
     [['--port', '70000'], {}, /^--port must be a whole number from 0 to 65535, not "70000"\.$/],
     [[], { PORT: 'eighty' }, /^--port must be a whole number/],
@@ -62,14 +62,17 @@ test('bad values end in one sentence that names the setting', () => {
     ],
   ];
   for (const [args, env, message] of cases) {
-    assert.throws(
-      () => parseCommandArgs(args, env),
-      (error: Error) => {
-        assert.ok(error instanceof ConfigError, `${args.join(' ')}: ${error}`);
-        assert.match(error.message, message);
-        assert.doesNotMatch(error.message, /\n/);
-        return true;
-      },
-    );
+    const given = [...args, ...Object.entries(env).map(([name, value]) => `${name}=${value}`)];
+    test(given.join(' '), () => {
+      assert.throws(
+        () => parseCommandArgs(args, env),
+        (error: Error) => {
+          assert.ok(error instanceof ConfigError, `${args.join(' ')}: ${error}`);
+          assert.match(error.message, message);
+          assert.doesNotMatch(error.message, /\n/);
+          return true;
+        },
+      );
+    });
   }
 });

@@ -99,16 +99,16 @@ describeEachStore('the registration endpoint', (kind) => {
     ['PUT', { method: 'PUT', body: app('token-3') }, 405],
     ['DELETE', { method: 'DELETE', headers: {} }, 405],
   ];
-  test('refuses bad requests with a status and a sentence, and writes nothing', async () => {
-    for (const [name, request, status] of refusals) {
+  for (const [name, request, status] of refusals) {
+    test(`refuses ${name} with ${status} and a sentence, and writes nothing`, async () => {
       const before = await snapshot(store);
       const answer = await send(server, request);
       assert.equal(answer.status, status, name);
       const error = (answer.body as { error?: unknown } | null)?.error;
       assert.ok(typeof error === 'string' && /^[A-Z"a-z].+\.$/.test(error), `${name}: ${error}`);
       assert.deepEqual(await snapshot(store), before, name);
-    }
-  });
+    });
+  }
 
   test('a second registration moves last seen on and adds no row', async () => {
     const first = clock();
