@@ -74,54 +74,78 @@ describeEachStore('the opens endpoint', (kind) => {
     assert.equal(await opened(dryRun), 0);
   });
 
-  test('answers an unknown pair 404 alike, and counts nothing for it', async () => {
-    const unknown: [string, unknown][] = [
-      ['an unknown site', { siteId: 'nowhere.example', messageId: sent }],
-      ["another site's message", { siteId: SITE, messageId: theirs }],
-      ['a dry run, which reached no phone', { siteId: SITE, messageId: dryRun }],
-      ['an id never given', { siteId: SITE, messageId: '999999' }],
-      ['an id of 0', { siteId: SITE, messageId: '0' }],
-      ['an id past the largest there can be', { siteId: SITE, messageId: '2147483648' }],
-    ];
-    for (const [name, body] of unknown) {
-      assert.deepEqual(
-        await report(server, body),
-        { status: 404, body: { error: 'This site has no such message.' } },
-        name,
-      );
-    }
-    assert.equal((await store.getMessage('other.example', theirs))!.opened, 0);
-    assert.equal(await opened(dryRun), 0);
-  });
+  // Rows are made when their test runs, once the messages exist.
+  const unknown: [string, () => unknown][] = [
+    ['an unknown site', () => ({ siteId: 'nowhere.example', messageId: sent })],
+    ["another site's message", () => ({ siteId: SITE, messageId: theirs })],
+    ['a dry run, which reached no phone', () => ({ siteId: SITE, messageId: dryRun })],
+    ['an id never given', () => ({ siteId: SITE, messageId: '999999' })],
+    ['an id of 0', () => ({ siteId: SITE, messageId: '0' })],
+    ['an id past the largest there can be', () => ({ siteId: SITE, messageId: '2147483648' })],
+  ];
+  for (const [name, body] of unknown) {
+    test(`answers 404 alike for ${name}, and counts nothing for it`, async () => {
+      assert.deepEqual(await report(server, body()), {
+        status: 404,
+        body: { error: 'This site has no such message.' },
+      });
+      assert.equal((await store.getMessage('other.example', theirs))!.opened, 0);
+      assert.equal(await opened(dryRun), 0);
+    });
+  }
 
-  test('refuses a malformed report with what is wrong', async () => {
-    const before = await opened(sent);
-    const refused: [string, unknown, Record<string, string>, number, RegExp][] = [
-      ['not JSON', '{"siteId":', {}, 400, /not valid JSON/],
-      ['an array', [SITE, sent], {}, 400, /JSON object/],
-      ['a numeric messageId', { siteId: SITE, messageId: Number(sent) }, {}, 400, /messageId/],
-      ['a messageId with a sign', { siteId: SITE, messageId: `+${sent}` }, {}, 400, /messageId/],
-      ['a messageId of 19 digits', { siteId: SITE, messageId: '1'.repeat(19) }, {}, 400, /1 to 18/],
-      ['an empty messageId', { siteId: SITE, messageId: '' }, {}, 400, /messageId/],
-      ['no siteId', { messageId: sent }, {}, 400, /siteId/],
-      [
-        'a text body',
-        { siteId: SITE, messageId: sent },
-        { 'content-type': 'text/plain' },
-        415,
-        /application\/json/,
-      ],
-      ['over 4 KiB', { siteId: 'x'.repeat(5000), messageId: sent }, {}, 413, /4096 bytes/],
-    ];
-    for (const [name, body, headers, status, error] of refused) {
-      const answer = await report(server, body, { 'content-type': 'application/json', ...headers });
+  const refused: [string, () => unknown, Record<string, string>, number, RegExp][] = [
+    ['not JSON', () => '{"siteId":', {}, 400, /not valid JSON/],
+    ['an array', () => [SITE, sent], {}, 400, /JSON object/],
+    [
+      'a numeric messageId',
+      () => ({ siteId: SITE, messageId: Number(sent) }),
+      {},
+      400,
+      /messageId/,
+    ],
+    [
+      'a messageId with a sign',
+      () => ({ siteId: SITE, messageId: `+${sent}` }),
+      {},
+      400,
+      /messageId/,
+    ],
+    [
+      'a messageId of 19 digits',
+      () => ({ siteId: SITE, messageId: '1'.repeat(19) }),
+      {},
+      400,
+      /1 to 18/,
+    ],
+    ['an empty messageId', () => ({ siteId: SITE, messageId: '' }), {}, 400, /messageId/],
+    ['no siteId', () => ({ messageId: sent }), {}, 400, /siteId/],
+    [
+      'a text body',
+      () => ({ siteId: SITE, messageId: sent }),
+      { 'content-type': 'text/plain' },
+      415,
+      /application\/json/,
+    ],
+    ['over 4 KiB', () => ({ siteId: 'x'.repeat(5000), messageId: sent }), {}, 413, /4096 bytes/],
+  ];
+  for (const [name, body, headers, status, error] of refused) {
+    test(`refuses a report of ${name} with ${status} and what is wrong`, async () => {
+      const before = await opened(sent);
+      const answer = await report(server, body(), {
+        'content-type': 'application/json',
+        ...headers,
+      });
       assert.equal(answer.status, status, name);
       assert.match((answer.body as { error: string }).error, error, name);
-    }
+      assert.equal(await opened(sent), before);
+    });
+  }
+
+  test('answers other methods 405, naming POST', async () => {
     const get = await fetch(`${server.url}/api/opens`);
     assert.equal(get.status, 405);
     assert.equal(get.headers.get('allow'), 'POST');
-    assert.equal(await opened(sent), before);
   });
 });
 
