@@ -237,7 +237,7 @@ describe('a scheduled message with several processes (postgres)', () => {
     const sendAt = new Date(Date.now() + 1500).toISOString();
     const queued = await api(one, key, '/messages', { title: 'Later', body: 'x', sendAt });
     assert.equal(queued.state, 'scheduled');
-    await until(
+    await waitUntil(
       async () => (await api(two, key, `/messages/${queued.id}`)).state === 'done',
       'the message was done',
     );

@@ -14,6 +14,7 @@ import { writeTestServiceAccount } from './fakes/serviceAccountFile';
 import { testClock } from './harness/clock';
 import { addTestSite } from './harness/server';
 import { describeEachStore, tempFolder } from './harness/stores';
+import { waitUntil } from './harness/waitUntil';
 
 // Test sends, scheduled messages and cancels, against the fake FCM on both stores.
 
@@ -51,14 +52,6 @@ const config = () => ({
   chunksInFlight: 1,
   jobPollMs: 10,
 });
-
-async function until(condition: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  const deadline = Date.now() + 30_000;
-  while (!(await condition())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting until ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
 
 async function siteWith(store: Store, tokens: string[]): Promise<void> {
   await addTestSite(store, SITE, { projectId: 'test-project', serviceAccountPath: accountPath });
@@ -174,7 +167,7 @@ describeEachStore('a scheduled message', (kind) => {
     await store.registerDevice(SITE, tokens[4]!);
 
     let server = serving(store, clock);
-    await until(() => server.looks() >= 5, 'the sender looked a few times');
+    await waitUntil(() => server.looks() >= 5, 'the sender looked a few times');
     await server.stop();
     for (const token of tokens) assert.equal(fake.received(token), 0, token);
     assert.equal((await store.getMessage(SITE, queued.message.id))!.state, 'scheduled');
@@ -184,12 +177,12 @@ describeEachStore('a scheduled message', (kind) => {
     clock.set(new Date(sendAt.getTime() + 1000));
     store = await openStore(url, { clock });
     server = serving(store, clock);
-    await until(
+    await waitUntil(
       async () => (await store.getMessage(SITE, queued.message.id))!.state === 'done',
       'the message was sent',
     );
     const looked = server.looks();
-    await until(() => server.looks() >= looked + 5, 'the sender looked again');
+    await waitUntil(() => server.looks() >= looked + 5, 'the sender looked again');
     await server.stop();
     for (const token of tokens) assert.equal(fake.received(token), 1, token);
     const done = (await store.getMessage(SITE, queued.message.id))!;
@@ -221,7 +214,7 @@ describeEachStore('a cancelled message', (kind) => {
     }
     clock.advance(2 * HOUR_MS);
     const server = serving(store, clock);
-    await until(() => server.looks() >= 5, 'the sender looked a few times');
+    await waitUntil(() => server.looks() >= 5, 'the sender looked a few times');
     await server.stop();
     assert.equal(fake.received(token('early')), 0);
     const message = (await store.getMessage(SITE, scheduled.message.id))!;
@@ -250,7 +243,7 @@ describeEachStore('a cancelled message', (kind) => {
       sender,
     });
     const running = sending.worker.run();
-    await until(() => fake.received(tokens[3]!) === 1, 'the slow chunk was in flight');
+    await waitUntil(() => fake.received(tokens[3]!) === 1, 'the slow chunk was in flight');
     const result = await cancel(store, () => new Date(), SITE, queued.message.id);
     assert.equal(result.kind, 'cancelling');
     await running;
