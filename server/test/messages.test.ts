@@ -81,116 +81,113 @@ describe('the messages API', () => {
   };
   const messages = `/api/sites/${SITE}/messages`;
 
-  it('refuses bad input and wrong keys, and queues nothing for them', async () => {
-    const cases: [string, Parameters<typeof call>[2], string, number, RegExp][] = [
-      ['no key', { key: null, body: { title: 't' } }, messages, 401, /API key/],
-      ['a wrong key', { key: 'nope', body: { title: 't' } }, messages, 401, /API key/],
-      // The key is checked before the body, so a caller without it learns nothing of the schema.
-      ['a wrong key and a bad body', { key: 'nope', body: { x: 1 } }, messages, 401, /API key/],
-      ["another site's key", { key: otherKey, body: { title: 't' } }, messages, 401, /API key/],
-      [
-        'an unknown site',
-        { body: { title: 't' } },
-        '/api/sites/nowhere.example/messages',
-        401,
-        /API key/,
+  type Refusal = [string, Parameters<typeof call>[2], string, number, RegExp];
+  // Made again when each row's test runs, as some rows need the keys that before() makes.
+  const refusals = (): Refusal[] => [
+    ['no key', { key: null, body: { title: 't' } }, messages, 401, /API key/],
+    ['a wrong key', { key: 'nope', body: { title: 't' } }, messages, 401, /API key/],
+    // The key is checked before the body, so a caller without it learns nothing of the schema.
+    ['a wrong key and a bad body', { key: 'nope', body: { x: 1 } }, messages, 401, /API key/],
+    ["another site's key", { key: otherKey, body: { title: 't' } }, messages, 401, /API key/],
+    [
+      'an unknown site',
+      { body: { title: 't' } },
+      '/api/sites/nowhere.example/messages',
+      401,
+      /API key/,
+    ],
+    ['title and body empty', { body: { title: '', body: '' } }, messages, 400, /both empty/],
+    [
+      'a data value not a string',
+      { body: { title: 't', data: { n: 1 } } },
+      messages,
+      400,
+      /"data\.n" must be a string, not a number/,
+    ],
+    [
+      'a reserved data key',
+      { body: { title: 't', data: { from: 'x' } } },
+      messages,
+      400,
+      /reserved/,
+    ],
+    [
+      'a ttl over 28 days',
+      { body: { title: 't', ttlSeconds: 29 * 86400 } },
+      messages,
+      400,
+      /"ttlSeconds" must be a whole number from 0 to 2419200/,
+    ],
+    [
+      'a payload over 4096 bytes',
+      { body: { title: 't', body: 'x'.repeat(4100) } },
+      messages,
+      400,
+      /over FCM's limit/,
+    ],
+    [
+      'dryRun not a boolean',
+      { body: { title: 't', dryRun: 'yes' } },
+      messages,
+      400,
+      /"dryRun" must be true or false, not a string/,
+    ],
+    [
+      'the data key the server sends the id under',
+      { body: { title: 't', data: { messageId: '7' } } },
+      messages,
+      400,
+      /"messageId" is the server's own/,
+    ],
+    ...[
+      'javascript:alert(1)',
+      'intent://scan/#Intent;scheme=zxing;end',
+      '/sale',
+      'https://',
+      '',
+    ].map((link): Refusal => [
+      `the link ${link}`,
+      { body: { title: 't', data: { link } } },
+      messages,
+      400,
+      /The link is not a web address/,
+    ]),
+    ...['ftp://example.com/a.png', 'data:image/png;base64,AAAA', 'a.png', ''].map(
+      (image): Refusal => [
+        `the image ${image}`,
+        { body: { title: 't', image } },
+        messages,
+        400,
+        /The image is not a web address/,
       ],
-      ['title and body empty', { body: { title: '', body: '' } }, messages, 400, /both empty/],
-      [
-        'a data value not a string',
-        { body: { title: 't', data: { n: 1 } } },
-        messages,
-        400,
-        /"data\.n" must be a string, not a number/,
-      ],
-      [
-        'a reserved data key',
-        { body: { title: 't', data: { from: 'x' } } },
-        messages,
-        400,
-        /reserved/,
-      ],
-      [
-        'a ttl over 28 days',
-        { body: { title: 't', ttlSeconds: 29 * 86400 } },
-        messages,
-        400,
-        /"ttlSeconds" must be a whole number from 0 to 2419200/,
-      ],
-      [
-        'a payload over 4096 bytes',
-        { body: { title: 't', body: 'x'.repeat(4100) } },
-        messages,
-        400,
-        /over FCM's limit/,
-      ],
-      [
-        'dryRun not a boolean',
-        { body: { title: 't', dryRun: 'yes' } },
-        messages,
-        400,
-        /"dryRun" must be true or false, not a string/,
-      ],
-      [
-        'the data key the server sends the id under',
-        { body: { title: 't', data: { messageId: '7' } } },
-        messages,
-        400,
-        /"messageId" is the server's own/,
-      ],
-      ...[
-        'javascript:alert(1)',
-        'intent://scan/#Intent;scheme=zxing;end',
-        '/sale',
-        'https://',
-        '',
-      ].map((link): (typeof cases)[number] => [
-        `the link ${link}`,
-        { body: { title: 't', data: { link } } },
-        messages,
-        400,
-        /The link is not a web address/,
-      ]),
-      ...['ftp://example.com/a.png', 'data:image/png;base64,AAAA', 'a.png', ''].map(
-        (image): (typeof cases)[number] => [
-          `the image ${image}`,
-          { body: { title: 't', image } },
-          messages,
-          400,
-          /The image is not a web address/,
-        ],
-      ),
-      [
-        'an http image',
-        { body: { title: 't', image: 'http://example.com/a.png' } },
-        messages,
-        400,
-        /must be an https:\/\/ address/,
-      ],
-      [
-        'an image that is not a string',
-        { body: { title: 't', image: 5 } },
-        messages,
-        400,
-        /"image" must be a string, not a number/,
-      ],
-      ['a body that is not JSON', { raw: '{"title":' }, messages, 400, /not valid JSON/],
-      ['a JSON array', { body: ['t'] }, messages, 400, /JSON object, not an array/],
-      ...strictCases.map(([name, body, error]): (typeof cases)[number] => [
-        name,
-        { body },
-        messages,
-        400,
-        error,
-      ]),
-    ];
-    for (const [name, options, path, status, error] of cases) {
+    ),
+    [
+      'an http image',
+      { body: { title: 't', image: 'http://example.com/a.png' } },
+      messages,
+      400,
+      /must be an https:\/\/ address/,
+    ],
+    [
+      'an image that is not a string',
+      { body: { title: 't', image: 5 } },
+      messages,
+      400,
+      /"image" must be a string, not a number/,
+    ],
+    ['a body that is not JSON', { raw: '{"title":' }, messages, 400, /not valid JSON/],
+    ['a JSON array', { body: ['t'] }, messages, 400, /JSON object, not an array/],
+    ...strictCases.map(([name, body, error]): Refusal => [name, { body }, messages, 400, error]),
+  ];
+  refusals().forEach(([name], row) => {
+    it(`refuses ${name}, and queues nothing`, async () => {
+      const [, options, path, status, error] = refusals()[row]!;
       const answer = await call('POST', path, options);
       assert.equal(answer.status, status, name);
       assert.match(String(answer.json.error), error, name);
-    }
-    assert.deepEqual(await store.listMessages(SITE, 100), []);
-    assert.equal(queuedSignals, 0);
+      assert.deepEqual(await store.listMessages(SITE, 100), []);
+      assert.equal(queuedSignals, 0);
+    });
   });
 
   it('queues a message, answers it by id and lists the recent ones newest first', async () => {
