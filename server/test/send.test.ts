@@ -89,31 +89,31 @@ async function command(args: string[], terminal = false, stop = new AbortControl
 }
 
 describe('the send command', () => {
-  it('refuses bad input with one line and sends nothing', async () => {
-    const cases: [string[], RegExp][] = [
-      [[SITE, '--title', '', '--body', ' '], /both empty/],
-      [[SITE, '--title', 't', '--data', 'from=x'], /"from" is reserved/],
-      [[SITE, '--title', 't', '--data', '__proto__=x'], /"__proto__" cannot be sent/],
-      [[SITE, '--title', 't', '--data', 'novalue'], /--data takes key=value/],
-      [[SITE, '--title', 't', '--ttl', '29d'], /time to live/],
-      [[SITE, '--title', 't', '--image', 'http://example.com/a.png'], /must be an https:/],
-      [[SITE, '--title', 't', '--ttl', 'soon'], /--ttl must be a time/],
-      [['nowhere.example', '--title', 't'], /There is no site "nowhere.example"/],
-      [['--title', 't'], /Give one site id/],
-      [[SITE, '--title', 't', '--at', 'tomorrow'], /sendAt must be an ISO 8601 time/],
-      [[SITE, '--title', 't', '--at', '2020-01-01T00:00:00Z'], /sendAt is in the past/],
-      [[SITE, '--title', 't', '--test'], /no test devices/],
-    ];
-    for (const [args, error] of cases) {
+  const refusals: [string[], RegExp][] = [
+    [[SITE, '--title', '', '--body', ' '], /both empty/],
+    [[SITE, '--title', 't', '--data', 'from=x'], /"from" is reserved/],
+    [[SITE, '--title', 't', '--data', '__proto__=x'], /"__proto__" cannot be sent/],
+    [[SITE, '--title', 't', '--data', 'novalue'], /--data takes key=value/],
+    [[SITE, '--title', 't', '--ttl', '29d'], /time to live/],
+    [[SITE, '--title', 't', '--image', 'http://example.com/a.png'], /must be an https:/],
+    [[SITE, '--title', 't', '--ttl', 'soon'], /--ttl must be a time/],
+    [['nowhere.example', '--title', 't'], /There is no site "nowhere.example"/],
+    [['--title', 't'], /Give one site id/],
+    [[SITE, '--title', 't', '--at', 'tomorrow'], /sendAt must be an ISO 8601 time/],
+    [[SITE, '--title', 't', '--at', '2020-01-01T00:00:00Z'], /sendAt is in the past/],
+    [[SITE, '--title', 't', '--test'], /no test devices/],
+  ];
+  for (const [args, error] of refusals) {
+    it(`refuses ${args.join(' ')} with one line and sends nothing`, async () => {
       const { code, out, err } = await send(args);
       assert.equal(code, 1, args.join(' '));
       assert.match(err, error, args.join(' '));
       assert.equal(err.trim().split('\n').length, 1, err);
       assert.equal(out, '');
-    }
-    assert.deepEqual(await store.listMessages(SITE, 10), []);
-    assert.equal(fake.totals.sends + fake.totals.dryRuns, 0);
-  });
+      assert.deepEqual(await store.listMessages(SITE, 10), []);
+      assert.equal(fake.totals.sends + fake.totals.dryRuns, 0);
+    });
+  }
 
   it('sends to every device, prunes the dead one, prints progress and the summary, exits 0', async () => {
     const { code, out, err } = await send([
