@@ -73,25 +73,25 @@ describe('test devices and cancels through the API', () => {
     assert.equal((await call('DELETE', `/test-devices/${String(byToken.json.id)}`)).status, 404);
   });
 
-  it('refuses a bad test device naming what is wrong', async () => {
-    const cases: [unknown, number, RegExp][] = [
-      [{ name: 'x' }, 400, /exactly one of "deviceId".*"token"/],
-      [{ deviceId: '1', token: TOKENS[0], name: 'x' }, 400, /exactly one of/],
-      [{ token: TOKENS[0] }, 400, /"name" is required/],
-      [{ token: TOKENS[0], name: '' }, 400, /"name" must not be empty/],
-      [{ token: TOKENS[0], name: '   ' }, 400, /"name" is blank/],
-      [{ token: TOKENS[0], name: null }, 400, /"name" must be a string, not null/],
-      [{ token: TOKENS[0], name: 'x', label: 'y' }, 400, /Unknown field "label"/],
-      [{ deviceId: 1, name: 'x' }, 400, /"deviceId" must be a string, not a number/],
-      [{ deviceId: '999999', name: 'x' }, 404, /no device "999999"/],
-      [{ token: 'not-a-device', name: 'x' }, 404, /no device with that token/],
-    ];
-    for (const [body, status, error] of cases) {
+  const refusals: [unknown, number, RegExp][] = [
+    [{ name: 'x' }, 400, /exactly one of "deviceId".*"token"/],
+    [{ deviceId: '1', token: TOKENS[0], name: 'x' }, 400, /exactly one of/],
+    [{ token: TOKENS[0] }, 400, /"name" is required/],
+    [{ token: TOKENS[0], name: '' }, 400, /"name" must not be empty/],
+    [{ token: TOKENS[0], name: '   ' }, 400, /"name" is blank/],
+    [{ token: TOKENS[0], name: null }, 400, /"name" must be a string, not null/],
+    [{ token: TOKENS[0], name: 'x', label: 'y' }, 400, /Unknown field "label"/],
+    [{ deviceId: 1, name: 'x' }, 400, /"deviceId" must be a string, not a number/],
+    [{ deviceId: '999999', name: 'x' }, 404, /no device "999999"/],
+    [{ token: 'not-a-device', name: 'x' }, 404, /no device with that token/],
+  ];
+  for (const [body, status, error] of refusals) {
+    it(`refuses the test device ${JSON.stringify(body)} with ${status}, naming what is wrong`, async () => {
       const answer = await call('POST', '/test-devices', body);
       assert.equal(answer.status, status, JSON.stringify(body));
       assert.match(String(answer.json.error), error, JSON.stringify(body));
-    }
-  });
+    });
+  }
 
   it('cancels a scheduled message, and answers 409 for one already ended and 404 for none', async () => {
     const sendAt = new Date(clock().getTime() + 3_600_000).toISOString();
