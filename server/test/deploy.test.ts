@@ -13,6 +13,7 @@ import { makeCertificate } from './fakes/fcm';
 import { freePort } from './harness/freePort';
 import { addTestSite, startTestServer } from './harness/server';
 import { sqliteKind } from './harness/stores';
+import { waitUntil } from './harness/waitUntil';
 
 // The files in deploy/ checked by the programs that read them, where this machine has them.
 
@@ -96,15 +97,18 @@ function ask(
 }
 
 async function untilAnswering(url: string, ca?: string): Promise<void> {
-  for (let tries = 0; ; tries++) {
-    try {
-      await ask(url, { ca });
-      return;
-    } catch (error) {
-      if (tries > 400) throw error;
-      await new Promise((resolve) => setTimeout(resolve, 25));
-    }
-  }
+  let last: unknown;
+  await waitUntil(
+    () =>
+      ask(url, { ca }).then(
+        () => true,
+        (error: unknown) => {
+          last = error;
+          return false;
+        },
+      ),
+    () => `${url} answers (it last failed with ${String(last)})`,
+  );
 }
 
 // The server behind a proxy that `start` runs in front of it, on SQLite, trusting one proxy.

@@ -11,6 +11,7 @@ import { testClock } from './harness/clock';
 import { killServersLeft, spawnServer } from './harness/process';
 import { addTestSite, startTestServer } from './harness/server';
 import { describeEachStore, sqliteKind } from './harness/stores';
+import { waitUntil } from './harness/waitUntil';
 
 // What the operator sees: the metrics' figures from the database, the metrics listener, the log
 // lines, the version and the way in.
@@ -148,16 +149,17 @@ test('with --metrics-port the metrics have their own listener and the public one
     DATABASE_URL: database,
   });
   try {
-    const metricsUrl = await (async () => {
-      for (let tries = 0; ; tries++) {
+    let metricsUrl = '';
+    await waitUntil(
+      () => {
         const match = /"msg":"Metrics listening at (http:\/\/127\.0\.0\.1:\d+)\/metrics"/.exec(
           server.output(),
         );
-        if (match) return match[1]!;
-        assert.ok(tries < 200, `no metrics listener:\n${server.output()}`);
-        await new Promise((resolve) => setTimeout(resolve, 25));
-      }
-    })();
+        metricsUrl = match?.[1] ?? '';
+        return match !== null;
+      },
+      () => `the metrics listener is up:\n${server.output()}`,
+    );
     assert.equal((await fetch(`${server.url}/metrics`)).status, 404);
     const scraped = await fetch(`${metricsUrl}/metrics`);
     assert.equal(scraped.status, 200);
