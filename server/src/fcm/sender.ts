@@ -7,8 +7,8 @@ import { requestTemplate, type PushPayload } from './message';
 import { classifyAnswer, DEFAULT_QUOTA_PAUSE_MS, nextRetryAt, type RetrySettings } from './outcome';
 import { QuotaRegistry, type ProjectQuota } from './quota';
 import type { ServiceAccount } from './serviceAccount';
-import { WorkerPool } from './workerPool';
-import type { Problem } from './workerProtocol';
+import type { Problem } from './threadProtocol';
+import { ThreadPool } from './threadPool';
 
 export { FatalSendError } from './errors';
 
@@ -92,9 +92,9 @@ export function createSender(options: SenderOptions): Sender {
     options.tokens ??
     createTokenSource({ clock, timeoutMs: options.requestTimeoutMs, ca: options.ca, observer });
   const stopping = new AbortController();
-  let pool: WorkerPool | null = null;
+  let pool: ThreadPool | null = null;
   const threads = () =>
-    (pool ??= new WorkerPool(
+    (pool ??= new ThreadPool(
       options.workers,
       {
         baseUrl: options.fcmBaseUrl,

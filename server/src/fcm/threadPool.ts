@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type { ClientOptions } from './client';
-import type { BatchRequest, BatchResult, Problem, WorkerMessage } from './workerProtocol';
+import type { BatchRequest, BatchResult, Problem, ThreadMessage } from './threadProtocol';
 
 type Batch = Omit<BatchRequest, 'type' | 'id'>;
 
@@ -16,12 +16,13 @@ interface Thread {
 const MAX_DEATHS_IN_A_ROW = 3;
 
 /**
- * The sending threads. Each batch goes to the least loaded one; a thread that dies is replaced,
- * and its unanswered batches come back as dropped, to be retried like any dropped connection.
- * Threads that cannot start at all (a broken install) are not restarted for ever: batches then
- * come back dropped with the reason, and the devices end as failed after the retry window.
+ * The sending threads (sendingThread.ts). Each batch goes to the least loaded one; a thread that
+ * dies is replaced, and its unanswered batches come back as dropped, to be retried like any
+ * dropped connection. Threads that cannot start at all (a broken install) are not restarted for
+ * ever: batches then come back dropped with the reason, and the devices end as failed after the
+ * retry window.
  */
-export class WorkerPool {
+export class ThreadPool {
   private readonly threads: Thread[] = [];
   private nextId = 1;
   private closing = false;
@@ -61,7 +62,7 @@ export class WorkerPool {
         (thread) =>
           new Promise<void>((resolve) => {
             thread.worker.once('exit', () => resolve());
-            const close: WorkerMessage = { type: 'close' };
+            const close: ThreadMessage = { type: 'close' };
             thread.worker.postMessage(close);
           }),
       ),
@@ -69,7 +70,7 @@ export class WorkerPool {
   }
 
   private spawn(): Thread {
-    const worker = startWorker(this.clientOptions, this.heapMb);
+    const worker = startThread(this.clientOptions, this.heapMb);
     const thread: Thread = { worker, load: 0, batches: new Map() };
     worker.on('message', (result: BatchResult) => {
       const batch = thread.batches.get(result.id);
@@ -104,10 +105,10 @@ function dropAll(size: number, detail: string): Problem[] {
 }
 
 /**
- * Starts worker.js beside this file in the compiled server; under tsx (the tests), worker.ts
- * through tsx's loader, which a worker thread does not inherit.
+ * Starts sendingThread.js beside this file in the compiled server; under tsx (the tests),
+ * sendingThread.ts through tsx's loader, which a worker thread does not inherit.
  */
-function startWorker(workerData: ClientOptions, heapMb: number): Worker {
+function startThread(workerData: ClientOptions, heapMb: number): Worker {
   // A thread's garbage is short-lived request bodies and answers: a 4 MB young generation keeps
   // its memory low under full load (V8's default, or 16 MB, cut its CPU a send by 12-14% here
   // for 75-220 MB more with 7 threads); the capped old generation makes V8 collect before the
@@ -116,9 +117,9 @@ function startWorker(workerData: ClientOptions, heapMb: number): Worker {
     workerData,
     resourceLimits: { maxYoungGenerationSizeMb: 4, maxOldGenerationSizeMb: heapMb },
   };
-  if (__filename.endsWith('.js')) return new Worker(join(__dirname, 'worker.js'), options);
+  if (__filename.endsWith('.js')) return new Worker(join(__dirname, 'sendingThread.js'), options);
   const loader = require.resolve('tsx/cjs/api');
-  const entry = join(__dirname, 'worker.ts');
+  const entry = join(__dirname, 'sendingThread.ts');
   const code = `require(${JSON.stringify(loader)}).register();require(${JSON.stringify(entry)});`;
   return new Worker(code, { ...options, eval: true });
 }

@@ -3,10 +3,10 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { Http2Client, type ClientOptions } from './client';
 import { requestBody } from './message';
-import type { BatchRequest, BatchResult, Problem, WorkerMessage } from './workerProtocol';
+import type { BatchRequest, BatchResult, Problem, ThreadMessage } from './threadProtocol';
 
 const port = parentPort;
-if (!port) throw new Error('worker.ts runs as a worker thread of the FCM sender.');
+if (!port) throw new Error('sendingThread.ts runs as a worker thread of the FCM sender.');
 const client = new Http2Client(workerData as ClientOptions);
 
 function run(batch: BatchRequest): void {
@@ -32,7 +32,7 @@ function run(batch: BatchRequest): void {
   }
 }
 
-port.on('message', (message: WorkerMessage) => {
+port.on('message', (message: ThreadMessage) => {
   if (message.type === 'batch') run(message);
   else void client.close().then(() => port.close());
 });

@@ -16,7 +16,7 @@ export interface CloseRequest {
   readonly type: 'close';
 }
 
-export type WorkerMessage = BatchRequest | CloseRequest;
+export type ThreadMessage = BatchRequest | CloseRequest;
 
 /** A token's answer other than 200; `index` is its place in the batch. */
 export type Problem = RawAnswer & { readonly index: number };
