@@ -61,8 +61,6 @@ module.exports = tseslint.config(
     // Modules import one way: what several share lives in a leaf module, never in the module
     // that assembles them, so that no import depends on the order the files load in.
     files: ['src/**/*.ts', 'dashboard/src/**/*.ts'],
-    // The routes still take the framework's error sentences from app.ts, which registers them.
-    ignores: ['src/http/**'],
     plugins: { import: importPlugin },
     settings: {
       'import/parsers': { '@typescript-eslint/parser': ['.ts'] },

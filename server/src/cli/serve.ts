@@ -1,7 +1,8 @@
 import { readFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 
-import { buildApp, type AppContext } from '../http/app';
+import { buildApp } from '../http/app';
+import type { AppContext } from '../http/context';
 import { createMetrics } from '../http/metrics';
 import { buildMetricsApp } from '../http/metricsServer';
 import { startSending, type Sending } from '../jobs/sending';

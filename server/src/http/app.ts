@@ -10,14 +10,13 @@ import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import type { Writable } from 'node:stream';
 
-import type { Clock } from '../clock';
 import type { Config, TrustedProxies } from '../config';
-import type { Store } from '../store';
+import type { AppContext } from './context';
 import { dashboardRoutes } from './dashboard';
+import { clientHungUp, frameworkErrorMessage } from './errors';
 import { healthRoutes } from './health';
 import { messageRoutes } from './messages';
 import { limitConnections } from './connections';
-import type { Metrics } from './metrics';
 import { openApiRoutes } from './openapi';
 import { opensRoutes } from './opens';
 import { registrationRoutes } from './registration';
@@ -25,30 +24,11 @@ import { siteRoutes } from './sites';
 import { testDeviceRoutes } from './testDevices';
 import { buildValidator, validationMessage } from './validation';
 
-// What every route plugin is given.
-export interface AppContext {
-  config: Config;
-  store: Store;
-  clock: Clock;
-  metrics: Metrics;
-  // Called when a message was queued or cancelled, so that this process's sender acts on it at
-  // once.
-  onMessageQueued?: () => void;
-}
-
 export interface AppOptions {
   // Where the log lines go; none when absent.
   logStream?: Writable;
   https?: { key: Buffer; cert: Buffer };
 }
-
-// Answers for the errors that fastify itself raises before a handler runs.
-const frameworkErrors: Record<string, string> = {
-  FST_ERR_CTP_INVALID_MEDIA_TYPE: 'Send the body as Content-Type: application/json.',
-  FST_ERR_CTP_BODY_TOO_LARGE: 'The body is too large; send only the fields this route takes.',
-  FST_ERR_CTP_EMPTY_JSON_BODY: 'The body is empty; send a JSON object.',
-  FST_ERR_CTP_INVALID_JSON_BODY: 'The body is not valid JSON; send a JSON object.',
-};
 
 // The answers Node's HTTP parser gives before fastify sees a request, in the API's form.
 const parserErrors: Record<string, [number, string]> = {
@@ -69,11 +49,6 @@ function answerClientError(error: NodeJS.ErrnoException, socket: Socket): void {
     );
   }
   socket.destroy();
-}
-
-// A client that hung up before its body was read: nothing failed on this side.
-export function clientHungUp(error: FastifyError, request: FastifyRequest): boolean {
-  return request.raw.aborted || (error.code as string) === 'ECONNRESET';
 }
 
 // The request's address for its log line: the query's values may hold a key put there by
@@ -115,13 +90,6 @@ function proxyTrust(
   return trusted;
 }
 
-export function frameworkErrorMessage(error: FastifyError): string | undefined {
-  if (error.code in frameworkErrors) return frameworkErrors[error.code];
-  // secure-json-parse refuses __proto__ and constructor keys.
-  if (error instanceof SyntaxError) return frameworkErrors.FST_ERR_CTP_INVALID_JSON_BODY;
-  return undefined;
-}
-
 // Requests that come every second or so from the dashboard's progress view and the monitoring:
 // logged at debug unless they fail.
 const quietRoutes = new Set([
@@ -131,7 +99,7 @@ const quietRoutes = new Set([
 ]);
 
 // The site a request under /api/sites/<siteId> is about, for its log lines.
-function siteOf(request: FastifyRequest): { site?: string } {
+function siteLogField(request: FastifyRequest): { site?: string } {
   const siteId = (request.params as { siteId?: unknown } | undefined)?.siteId;
   return typeof siteId === 'string' ? { site: siteId.slice(0, 253) } : {};
 }
@@ -204,7 +172,7 @@ export async function buildApp(
     const routine = reply.statusCode < 400 && quietRoutes.has(`${request.method} ${route}`);
     request.log[routine ? 'debug' : 'info'](
       {
-        ...siteOf(request),
+        ...siteLogField(request),
         method: request.method,
         url: loggedUrl(request.url),
         status: reply.statusCode,
@@ -226,7 +194,7 @@ export async function buildApp(
       request.log.info('the client hung up before its request arrived');
       return reply.code(400).send({ error: 'The request ended before its body.' });
     }
-    request.log.error({ err: error, ...siteOf(request) }, 'request failed');
+    request.log.error({ err: error, ...siteLogField(request) }, 'request failed');
     return reply.code(500).send({ error: 'The server failed; try again later.' });
   });
 
@@ -252,9 +220,5 @@ declare module 'fastify' {
   interface FastifyInstance {
     // Every route as registered, with its schemas: what the OpenAPI document is made of.
     registeredRoutes: readonly RouteOptions[];
-  }
-  interface FastifyRequest {
-    // Extra fields for the request's log line, such as the site and a token's start.
-    logDetails: Record<string, string | number> | null;
   }
 }

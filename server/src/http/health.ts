@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import { serverVersion } from '../version';
-import type { AppContext } from './app';
+import type { AppContext } from './context';
 import type { Metrics } from './metrics';
 
 const PING_TIMEOUT_MS = 2000;

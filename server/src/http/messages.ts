@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { formatSummary } from '../jobs/summary';
 import { cancel, enqueue } from '../jobs/queue';
 import type { Message } from '../store/messages';
-import type { AppContext } from './app';
+import type { AppContext } from './context';
 import { siteKeyCheck } from './auth';
 import {
   errorSchema,

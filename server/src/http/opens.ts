@@ -1,7 +1,8 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { normalizeSiteId } from '../siteId';
-import { frameworkErrorMessage, type AppContext } from './app';
+import type { AppContext } from './context';
+import { frameworkErrorMessage, JSON_MEDIA_TYPE } from './errors';
 import { RateLimiter } from './rateLimit';
 import { errorSchema, openReportBody } from './schemas';
 
@@ -17,7 +18,7 @@ const refusals = {
   siteId: 'siteId must be a string: the site id.',
   messageId: "messageId must be a string of 1 to 18 digits: the message's id as it came.",
   unknown: 'This site has no such message.',
-  mediaType: 'Send the body as Content-Type: application/json.',
+  mediaType: JSON_MEDIA_TYPE,
   tooLarge: `The body is larger than ${BODY_LIMIT} bytes; send only siteId and messageId.`,
   method: 'Opens are reported with POST.',
   rateLimited: 'Too many reports from this address; try again in a minute.',

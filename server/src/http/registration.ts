@@ -2,7 +2,8 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 
 import { normalizeSiteId } from '../siteId';
 import { isDatabaseUnavailable, withinTime } from '../store/errors';
-import { clientHungUp, frameworkErrorMessage, type AppContext } from './app';
+import type { AppContext } from './context';
+import { clientHungUp, frameworkErrorMessage, JSON_MEDIA_TYPE } from './errors';
 import { LogThrottle } from './logThrottle';
 import { RateLimiter } from './rateLimit';
 
@@ -40,7 +41,7 @@ const refusals = {
     'regId holds spaces or characters outside printable ASCII, which no push token does.',
   tokenLength: `regId is longer than ${MAX_TOKEN_LENGTH} characters, which no push token is.`,
   siteCharacters: 'pkgId must be the site id, a host name of 1 to 253 printable ASCII characters.',
-  mediaType: 'Send the body as Content-Type: application/json.',
+  mediaType: JSON_MEDIA_TYPE,
   tooLarge: `The body is larger than ${REGISTRATION_BODY_LIMIT} bytes; send only regId and pkgId.`,
   method: 'Registrations are sent with POST.',
   rateLimited: 'Too many registrations from this address; try again in a minute.',

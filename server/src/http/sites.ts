@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 
 import type { DayRegistrations, SiteDeviceStats } from '../store/devices';
 import type { Site } from '../store/sites';
-import type { AppContext } from './app';
+import type { AppContext } from './context';
 import { siteKeyCheck } from './auth';
 import { dailyAnswer, limitQuery, siteAnswer, siteParams } from './schemas';
 

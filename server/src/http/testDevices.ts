@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import type { DeviceSummary, TestDevice } from '../store/testDevices';
-import type { AppContext } from './app';
+import type { AppContext } from './context';
 import { siteKeyCheck } from './auth';
 import {
   deviceParams,

@@ -3,7 +3,8 @@ import { PassThrough } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 
 import { hashSiteKey, newSiteKey } from '../../src/http/auth';
-import { buildApp, type AppContext } from '../../src/http/app';
+import { buildApp } from '../../src/http/app';
+import type { AppContext } from '../../src/http/context';
 import { createMetrics } from '../../src/http/metrics';
 import { systemClock, type Clock } from '../../src/clock';
 import { loadConfig, type Config } from '../../src/config';

@@ -1,0 +1,27 @@
+import type { FastifyError, FastifyRequest } from 'fastify';
+
+// The sentences for what fastify itself refuses before a handler runs, shared by the app's error
+// handler and the routes that answer in their own words. A leaf module: it imports no route.
+
+/** What every JSON route says to a body of another media type. */
+export const JSON_MEDIA_TYPE = 'Send the body as Content-Type: application/json.';
+
+const frameworkErrors: Record<string, string> = {
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: JSON_MEDIA_TYPE,
+  FST_ERR_CTP_BODY_TOO_LARGE: 'The body is too large; send only the fields this route takes.',
+  FST_ERR_CTP_EMPTY_JSON_BODY: 'The body is empty; send a JSON object.',
+  FST_ERR_CTP_INVALID_JSON_BODY: 'The body is not valid JSON; send a JSON object.',
+};
+
+/** The sentence for an error fastify raised about the request, or undefined for any other. */
+export function frameworkErrorMessage(error: FastifyError): string | undefined {
+  if (error.code in frameworkErrors) return frameworkErrors[error.code];
+  // secure-json-parse refuses __proto__ and constructor keys.
+  if (error instanceof SyntaxError) return frameworkErrors.FST_ERR_CTP_INVALID_JSON_BODY;
+  return undefined;
+}
+
+/** A client that hung up before its body was read: nothing failed on this side. */
+export function clientHungUp(error: FastifyError, request: FastifyRequest): boolean {
+  return request.raw.aborted || (error.code as string) === 'ECONNRESET';
+}
