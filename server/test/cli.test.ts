@@ -8,7 +8,7 @@ import { PNG } from 'pngjs';
 
 import { runCli } from '../src/cli';
 import type { CliContext } from '../src/cli/context';
-import { hashSiteKey } from '../src/http/auth';
+import { hashSiteKey } from '../src/siteKey';
 import { openStore } from '../src/store';
 import { writeTestServiceAccount } from './fakes/serviceAccountFile';
 import { testClock, type TestClock } from './harness/clock';

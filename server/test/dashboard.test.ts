@@ -15,7 +15,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { readSiteFile } from '../src/cli/siteFile';
 import { payloadBytes } from '../src/fcm/message';
-import { newSiteKey } from '../src/http/auth';
+import { newSiteKey } from '../src/siteKey';
 import { dashboardRoutes } from '../src/http/dashboard';
 import { openStore } from '../src/store';
 import { makeCertificate, startFakeFcm, type FakeFcm } from './fakes/fcm';

@@ -1,6 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
+import fastify from 'fastify';
+
+import { siteOf } from '../src/http/context';
 import type { Store } from '../src/store';
 import { serverVersion } from '../src/version';
 import { testClock } from './harness/clock';
@@ -113,6 +116,27 @@ describeEachStore('the site API', (kind) => {
     assert.match((refusals[0]!.body as { error: string }).error, /Authorization: Bearer/);
   });
 
+  test('asks every route under /api/sites/:siteId for the key, whatever its method', async () => {
+    const routes = server.app.registeredRoutes.filter((route) =>
+      route.url.startsWith('/api/sites/:siteId'),
+    );
+    assert.notEqual(routes.length, 0);
+    for (const route of routes) {
+      const methods = (Array.isArray(route.method) ? route.method : [route.method]).filter(
+        (method) => method !== 'HEAD',
+      );
+      const path = route.url.replace(':siteId', 'example.com').replace(/:\w+/g, '1');
+      for (const method of methods) {
+        const response = await fetch(`${server.url}${path}`, {
+          method,
+          headers: { 'content-type': 'application/json' },
+          body: method === 'GET' ? undefined : '{}',
+        });
+        assert.equal(response.status, 401, `${method} ${route.url}`);
+      }
+    }
+  });
+
   test('answers health, and metrics with outcomes, durations and devices by site', async () => {
     assert.deepEqual((await get('/healthz')).body, { ok: true, version: serverVersion });
     await fetch(`${server.url}/registerfcm/25.php`, {
@@ -144,4 +168,12 @@ test('health answers 503 once the database is gone', async () => {
   } finally {
     await server.close();
   }
+});
+
+test('siteOf throws for a route that the key check did not run for', async () => {
+  const app = fastify();
+  app.get('/outside', async (request) => siteOf(request).id);
+  const answer = await app.inject('/outside');
+  assert.equal(answer.statusCode, 500);
+  assert.match(answer.json<{ message: string }>().message, /GET \/outside .*outside the site API/);
 });

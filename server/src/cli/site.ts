@@ -1,7 +1,7 @@
 import { resolve } from 'node:path';
 
 import { ServiceAccountError, loadServiceAccount } from '../fcm/serviceAccount';
-import { hashSiteKey, newSiteKey } from '../http/auth';
+import { hashSiteKey, newSiteKey } from '../siteKey';
 import { isSiteId, normalizeSiteId } from '../siteId';
 import type { Store } from '../store';
 import { parseCommandArgs } from './args';

@@ -15,13 +15,11 @@ import type { AppContext } from './context';
 import { dashboardRoutes } from './dashboard';
 import { clientHungUp, frameworkErrorMessage } from './errors';
 import { healthRoutes } from './health';
-import { messageRoutes } from './messages';
 import { limitConnections } from './connections';
 import { openApiRoutes } from './openapi';
 import { opensRoutes } from './opens';
 import { registrationRoutes } from './registration';
-import { siteRoutes } from './sites';
-import { testDeviceRoutes } from './testDevices';
+import { siteApi, SITE_API_PREFIX } from './siteApi';
 import { buildValidator, validationMessage } from './validation';
 
 export interface AppOptions {
@@ -160,7 +158,6 @@ export async function buildApp(
   });
   app.addHook('onClose', async () => clearInterval(sweep));
 
-  app.decorateRequest('site', null);
   app.decorateRequest('logDetails', null);
 
   app.addHook('onResponse', async (request, reply) => {
@@ -206,9 +203,7 @@ export async function buildApp(
   await app.register(healthRoutes, context);
   await app.register(registrationRoutes, context);
   await app.register(opensRoutes, context);
-  await app.register(siteRoutes, context);
-  await app.register(messageRoutes, context);
-  await app.register(testDeviceRoutes, context);
+  await app.register(siteApi(context), { prefix: SITE_API_PREFIX });
   await app.register(openApiRoutes(routes));
   await app.register(dashboardRoutes);
   // Relative, so that it also leads there under a reverse proxy's path prefix.

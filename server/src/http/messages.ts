@@ -3,8 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { formatSummary } from '../jobs/summary';
 import { cancel, enqueue } from '../jobs/queue';
 import type { Message } from '../store/messages';
-import type { AppContext } from './context';
-import { siteKeyCheck } from './auth';
+import { siteOf, type AppContext } from './context';
 import {
   errorSchema,
   limitQuery,
@@ -54,7 +53,6 @@ function messageJson(message: Message) {
 
 export async function messageRoutes(app: FastifyInstance, context: AppContext): Promise<void> {
   const { store, clock } = context;
-  const preValidation = siteKeyCheck(store);
   const notFound = (siteId: string, messageId: string) => ({
     error: `This site has no message "${messageId}"; list its messages at /api/sites/${siteId}/messages.`,
   });
@@ -65,9 +63,8 @@ export async function messageRoutes(app: FastifyInstance, context: AppContext): 
   };
 
   app.post<{ Params: { siteId: string }; Body: Record<string, unknown> }>(
-    '/api/sites/:siteId/messages',
+    '/messages',
     {
-      preValidation,
       bodyLimit: BODY_LIMIT,
       schema: { params: siteParams, body: messageBody },
       config: {
@@ -83,7 +80,7 @@ export async function messageRoutes(app: FastifyInstance, context: AppContext): 
       },
     },
     async (request, reply) => {
-      const site = request.site!;
+      const site = siteOf(request);
       const queued = await enqueue(store, clock, site.id, request.body);
       if (!queued.ok) return reply.code(400).send({ error: queued.error });
       request.logDetails = { site: site.id, message: queued.message.id };
@@ -93,9 +90,8 @@ export async function messageRoutes(app: FastifyInstance, context: AppContext): 
   );
 
   app.get<{ Params: { siteId: string; messageId: string } }>(
-    '/api/sites/:siteId/messages/:messageId',
+    '/messages/:messageId',
     {
-      preValidation,
       schema: { params: messageParams },
       config: {
         docs: {
@@ -108,7 +104,7 @@ export async function messageRoutes(app: FastifyInstance, context: AppContext): 
       },
     },
     async (request, reply) => {
-      const site = request.site!;
+      const site = siteOf(request);
       const message = await store.getMessage(site.id, request.params.messageId);
       if (!message) return reply.code(404).send(notFound(site.id, request.params.messageId));
       return messageJson(message);
@@ -116,9 +112,8 @@ export async function messageRoutes(app: FastifyInstance, context: AppContext): 
   );
 
   app.post<{ Params: { siteId: string; messageId: string } }>(
-    '/api/sites/:siteId/messages/:messageId/cancel',
+    '/messages/:messageId/cancel',
     {
-      preValidation,
       schema: { params: messageParams, body: noBody },
       config: {
         docs: {
@@ -136,7 +131,7 @@ export async function messageRoutes(app: FastifyInstance, context: AppContext): 
       },
     },
     async (request, reply) => {
-      const site = request.site!;
+      const site = siteOf(request);
       const { messageId } = request.params;
       const result = await cancel(store, clock, site.id, messageId);
       if (result.kind === 'unknown') return reply.code(404).send(notFound(site.id, messageId));
@@ -153,9 +148,8 @@ export async function messageRoutes(app: FastifyInstance, context: AppContext): 
   );
 
   app.get<{ Params: { siteId: string }; Querystring: { limit: number } }>(
-    '/api/sites/:siteId/messages',
+    '/messages',
     {
-      preValidation,
       schema: { params: siteParams, querystring: limitQuery(MAX_LIST, DEFAULT_LIST) },
       config: {
         docs: {
@@ -165,7 +159,7 @@ export async function messageRoutes(app: FastifyInstance, context: AppContext): 
       },
     },
     async (request) => {
-      const messages = await store.listMessages(request.site!.id, request.query.limit);
+      const messages = await store.listMessages(siteOf(request).id, request.query.limit);
       return { messages: messages.map(messageJson) };
     },
   );

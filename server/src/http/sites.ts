@@ -2,8 +2,7 @@ import type { FastifyInstance } from 'fastify';
 
 import type { DayRegistrations, SiteDeviceStats } from '../store/devices';
 import type { Site } from '../store/sites';
-import type { AppContext } from './context';
-import { siteKeyCheck } from './auth';
+import { siteOf, type AppContext } from './context';
 import { dailyAnswer, limitQuery, siteAnswer, siteParams } from './schemas';
 
 const iso = (date: Date | null): string | null => (date === null ? null : date.toISOString());
@@ -31,12 +30,10 @@ function siteJson(site: Site, stats: SiteDeviceStats, icon: Buffer | null) {
 
 export async function siteRoutes(app: FastifyInstance, context: AppContext): Promise<void> {
   const { store } = context;
-  const preValidation = siteKeyCheck(store);
 
   app.get<{ Params: { siteId: string } }>(
-    '/api/sites/:siteId',
+    '',
     {
-      preValidation,
       schema: { params: siteParams },
       config: {
         docs: {
@@ -46,7 +43,7 @@ export async function siteRoutes(app: FastifyInstance, context: AppContext): Pro
       },
     },
     async (request) => {
-      const site = request.site!;
+      const site = siteOf(request);
       const [stats, icon] = await Promise.all([
         store.deviceStats(site.id),
         store.getSiteIcon(site.id),
@@ -56,9 +53,8 @@ export async function siteRoutes(app: FastifyInstance, context: AppContext): Pro
   );
 
   app.get<{ Params: { siteId: string }; Querystring: { days: number } }>(
-    '/api/sites/:siteId/registrations/daily',
+    '/registrations/daily',
     {
-      preValidation,
       schema: { params: siteParams, querystring: limitQuery(400, 30, 'days') },
       config: {
         docs: {
@@ -69,7 +65,7 @@ export async function siteRoutes(app: FastifyInstance, context: AppContext): Pro
       },
     },
     async (request) => ({
-      days: await store.dailyRegistrations(request.site!.id, request.query.days),
+      days: await store.dailyRegistrations(siteOf(request).id, request.query.days),
     }),
   );
 }

@@ -1,8 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import type { DeviceSummary, TestDevice } from '../store/testDevices';
-import type { AppContext } from './context';
-import { siteKeyCheck } from './auth';
+import { siteOf, type AppContext } from './context';
 import {
   deviceParams,
   errorSchema,
@@ -40,12 +39,10 @@ function testDeviceJson(device: TestDevice) {
 
 export async function testDeviceRoutes(app: FastifyInstance, context: AppContext): Promise<void> {
   const { store, clock } = context;
-  const preValidation = siteKeyCheck(store);
 
   app.get<{ Params: { siteId: string }; Querystring: { limit: number } }>(
-    '/api/sites/:siteId/devices/recent',
+    '/devices/recent',
     {
-      preValidation,
       schema: { params: siteParams, querystring: limitQuery(RECENT_MAX, RECENT_DEFAULT) },
       config: {
         docs: {
@@ -55,14 +52,13 @@ export async function testDeviceRoutes(app: FastifyInstance, context: AppContext
       },
     },
     async (request) => ({
-      devices: (await store.recentDevices(request.site!.id, request.query.limit)).map(deviceJson),
+      devices: (await store.recentDevices(siteOf(request).id, request.query.limit)).map(deviceJson),
     }),
   );
 
   app.get<{ Params: { siteId: string } }>(
-    '/api/sites/:siteId/test-devices',
+    '/test-devices',
     {
-      preValidation,
       schema: { params: siteParams },
       config: {
         docs: {
@@ -72,7 +68,7 @@ export async function testDeviceRoutes(app: FastifyInstance, context: AppContext
       },
     },
     async (request) => ({
-      testDevices: (await store.listTestDevices(request.site!.id)).map(testDeviceJson),
+      testDevices: (await store.listTestDevices(siteOf(request).id)).map(testDeviceJson),
     }),
   );
 
@@ -80,9 +76,8 @@ export async function testDeviceRoutes(app: FastifyInstance, context: AppContext
     Params: { siteId: string };
     Body: { deviceId?: string; token?: string; name: string };
   }>(
-    '/api/sites/:siteId/test-devices',
+    '/test-devices',
     {
-      preValidation,
       schema: { params: siteParams, body: testDeviceBody },
       config: {
         docs: {
@@ -97,7 +92,7 @@ export async function testDeviceRoutes(app: FastifyInstance, context: AppContext
       },
     },
     async (request, reply) => {
-      const site = request.site!;
+      const site = siteOf(request);
       const { deviceId, token, name } = request.body;
       if ((deviceId === undefined) === (token === undefined)) {
         return reply.code(400).send({
@@ -125,9 +120,8 @@ export async function testDeviceRoutes(app: FastifyInstance, context: AppContext
   );
 
   app.delete<{ Params: { siteId: string; deviceId: string } }>(
-    '/api/sites/:siteId/test-devices/:deviceId',
+    '/test-devices/:deviceId',
     {
-      preValidation,
       schema: { params: deviceParams, body: noBody },
       config: {
         docs: {
@@ -140,7 +134,7 @@ export async function testDeviceRoutes(app: FastifyInstance, context: AppContext
       },
     },
     async (request, reply) => {
-      const site = request.site!;
+      const site = siteOf(request);
       const removed = await store.removeTestDevice(site.id, request.params.deviceId);
       if (!removed) {
         return reply.code(404).send({

@@ -2,7 +2,7 @@ import { PassThrough } from 'node:stream';
 
 import type { FastifyInstance } from 'fastify';
 
-import { hashSiteKey, newSiteKey } from '../../src/http/auth';
+import { hashSiteKey, newSiteKey } from '../../src/siteKey';
 import { buildApp } from '../../src/http/app';
 import type { AppContext } from '../../src/http/context';
 import { createMetrics } from '../../src/http/metrics';

@@ -1,0 +1,48 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+import { isSiteId, normalizeSiteId } from '../siteId';
+import { hashSiteKey, newSiteKey, siteKeyMatches } from '../siteKey';
+import { rememberSite, type AppContext } from './context';
+import { messageRoutes } from './messages';
+import { siteRoutes } from './sites';
+import { testDeviceRoutes } from './testDevices';
+
+// The API a site's owner calls with the site's key: one encapsulated plugin under this prefix,
+// whose hook checks the key once for every route in it. A route finds the site with siteOf
+// (context.ts), which throws for a route outside it, so no route can answer without the check.
+
+export const SITE_API_PREFIX = '/api/sites/:siteId';
+
+export const UNAUTHORIZED =
+  "This needs the site's API key as Authorization: Bearer <key>; the key given is missing or wrong.";
+
+const UNKNOWN_SITE_HASH = hashSiteKey(newSiteKey());
+
+export function siteApi(context: AppContext) {
+  const { store } = context;
+  return async function siteApiRoutes(app: FastifyInstance): Promise<void> {
+    // Before the body's schema, so that a caller without the key learns nothing from a 400. A
+    // missing or wrong key and an unknown site get the same answer, after the same work, so site
+    // names cannot be probed.
+    app.addHook(
+      'preValidation',
+      async (request: FastifyRequest<{ Params: { siteId: string } }>, reply: FastifyReply) => {
+        const match = /^Bearer +(\S+) *$/i.exec(request.headers.authorization ?? '');
+        // An id that is no host name names no site, and is not put to the database.
+        const siteId = request.params.siteId;
+        const site = isSiteId(siteId) ? await store.getSite(normalizeSiteId(siteId)) : undefined;
+        const matches = siteKeyMatches(match?.[1] ?? '', site?.keyHash ?? UNKNOWN_SITE_HASH);
+        if (site === undefined || match === null || !matches) {
+          await reply.code(401).header('WWW-Authenticate', 'Bearer').send({ error: UNAUTHORIZED });
+          return;
+        }
+        rememberSite(request, site);
+        // Every answer past this point may carry the site's data: no cache keeps it.
+        reply.header('Cache-Control', 'no-store');
+      },
+    );
+    await app.register(siteRoutes, context);
+    await app.register(messageRoutes, context);
+    await app.register(testDeviceRoutes, context);
+  };
+}
