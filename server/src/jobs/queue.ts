@@ -12,8 +12,7 @@ import type {
 } from '../store/messages';
 import type { TestDeviceStore } from '../store/testDevices';
 
-export type EnqueueResult =
-  { ok: true; message: Message } | { ok: false; reason: 'invalid' | 'unknown-site'; error: string };
+export type EnqueueResult = { ok: true; message: Message } | { ok: false; error: string };
 
 /** How far ahead a message may be scheduled. */
 export const MAX_SCHEDULE_DAYS = 30;
@@ -69,14 +68,13 @@ export async function enqueue(
   input: unknown,
 ): Promise<EnqueueResult> {
   const check = checkMessage(input);
-  if (!check.ok) return { ok: false, reason: 'invalid', error: check.error };
+  if (!check.ok) return { ok: false, error: check.error };
   const now = clock();
   const plan = checkPlan(input as { audience?: unknown; sendAt?: unknown }, now);
-  if (!plan.ok) return { ok: false, reason: 'invalid', error: plan.error };
+  if (!plan.ok) return { ok: false, error: plan.error };
   if (plan.plan.audience === 'test' && (await store.listTestDevices(siteId)).length === 0) {
     return {
       ok: false,
-      reason: 'invalid',
       error: 'This site has no test devices: mark your own phone as one first.',
     };
   }
@@ -84,7 +82,6 @@ export async function enqueue(
   if (!message) {
     return {
       ok: false,
-      reason: 'unknown-site',
       error: `There is no site "${siteId}": add it with the site add command first.`,
     };
   }
