@@ -1,6 +1,8 @@
+import type { MessageInput } from '../../src/fcm/message';
 import type { MessageJson } from '../../src/http/messages';
 import type { DayJson, SiteJson } from '../../src/http/sites';
 import type { DeviceJson, TestDeviceJson } from '../../src/http/testDevices';
+import type { Audience } from '../../src/store/messages';
 import type { Credentials } from './session';
 
 // The server's public HTTP API (server/API.md), the only thing the page talks to.
@@ -15,16 +17,9 @@ export type AppLook = SiteSummary['app'];
 export type Device = DeviceJson;
 export type TestDevice = TestDeviceJson;
 
-export interface NewMessage {
-  title: string;
-  body: string;
-  data?: Record<string, string>;
-  image?: string;
-  ttlSeconds: number;
-  dryRun: boolean;
-  audience?: 'all' | 'test';
-  sendAt?: string;
-}
+/** What Compose sends: the message module's input with its ttl and dry run, to whom and when. */
+export type NewMessage = MessageInput &
+  Required<Pick<MessageInput, 'ttlSeconds' | 'dryRun'>> & { audience?: Audience; sendAt?: string };
 
 // A refusal or a failure, with the one sentence a person reads.
 export class ApiError extends Error {
