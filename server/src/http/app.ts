@@ -15,6 +15,7 @@ import type { AppContext } from './context';
 import { dashboardRoutes } from './dashboard';
 import { clientHungUp, frameworkErrorMessage } from './errors';
 import { healthRoutes } from './health';
+import { metricsRoute } from './metricsRoute';
 import { limitConnections } from './connections';
 import { openApiRoutes } from './openapi';
 import { opensRoutes } from './opens';
@@ -201,6 +202,8 @@ export async function buildApp(
 
   // Each group of routes is one plugin; add new ones here.
   await app.register(healthRoutes, context);
+  // With --metrics-port the metrics have a listener of their own (metricsServer.ts).
+  if (config.metricsPort === null) await app.register(metricsRoute, context.metrics);
   await app.register(registrationRoutes, context);
   await app.register(opensRoutes, context);
   await app.register(siteApi(context), { prefix: SITE_API_PREFIX });

@@ -2,13 +2,12 @@ import type { FastifyInstance } from 'fastify';
 
 import { serverVersion } from '../version';
 import type { AppContext } from './context';
-import type { Metrics } from './metrics';
 
 const PING_TIMEOUT_MS = 2000;
 const WRITE_CHECK_MS = 1000;
 
 export async function healthRoutes(app: FastifyInstance, context: AppContext): Promise<void> {
-  const { store, metrics } = context;
+  const { store } = context;
 
   // A write costs a commit: made at most once a WRITE_CHECK_MS, its outcome answered between.
   let lastWrite: { at: number; outcome: Promise<unknown> } | null = null;
@@ -53,15 +52,5 @@ export async function healthRoutes(app: FastifyInstance, context: AppContext): P
     return reply.code(503).send({
       error: `The database answers but cannot be written (${reason}); see the server log.`,
     });
-  });
-
-  // With --metrics-port the metrics have a listener of their own (see metricsServer.ts).
-  if (context.config.metricsPort === null) await app.register(metricsRoute, metrics);
-}
-
-export async function metricsRoute(app: FastifyInstance, metrics: Metrics): Promise<void> {
-  app.get('/metrics', async (_request, reply) => {
-    const { contentType, text } = await metrics.scrape();
-    return reply.type(contentType).send(text);
   });
 }

@@ -1,6 +1,6 @@
 import fastify, { type FastifyInstance } from 'fastify';
 
-import { metricsRoute } from './health';
+import { metricsRoute } from './metricsRoute';
 import type { Metrics } from './metrics';
 
 // The listener of --metrics-host and --metrics-port: /metrics and nothing else, so that the
