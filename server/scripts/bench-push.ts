@@ -19,7 +19,7 @@ import { Worker } from 'node:worker_threads';
 
 import { systemClock } from '../src/clock';
 import { loadConfig } from '../src/config';
-import { createTokenSource } from '../src/fcm/auth';
+import { createTokenSource } from '../src/fcm/accessTokens';
 import { checkMessage, requestTemplate } from '../src/fcm/message';
 import { loadServiceAccount } from '../src/fcm/serviceAccount';
 import { openStore, type Store } from '../src/store';

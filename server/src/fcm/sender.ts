@@ -1,6 +1,6 @@
 import { setTimeout as delay } from 'node:timers/promises';
 import { systemClock, type Clock } from '../clock';
-import { createTokenSource, type TokenSource } from './auth';
+import { createTokenSource, type TokenSource } from './accessTokens';
 import { FatalSendError } from './errors';
 import { unobserved, type FcmObserver } from './observer';
 import { requestTemplate, type PushPayload } from './message';

@@ -4,7 +4,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { it } from 'node:test';
-import { createTokenSource, FCM_SCOPE, signAssertion } from '../src/fcm/auth';
+import { createTokenSource, FCM_SCOPE, signAssertion } from '../src/fcm/accessTokens';
 import { loadServiceAccount } from '../src/fcm/serviceAccount';
 import { startFakeFcm } from './fakes/fcm';
 import { writeTestServiceAccount } from './fakes/serviceAccountFile';
