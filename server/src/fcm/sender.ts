@@ -47,7 +47,7 @@ export interface SenderOptions {
   readonly observer?: FcmObserver;
 }
 
-export interface ChunkResult {
+export interface ChunkOutcomes {
   /** outcomes[i] is tokens[i]'s. */
   outcomes: DeviceOutcome[];
   /** The last thing that went wrong, for the job's record; null when nothing did. */
@@ -69,7 +69,7 @@ export interface Sender {
     tokens: readonly string[],
     /** Stops this chunk between rounds of sending (its message cancelled, say): it rejects. */
     stop?: AbortSignal,
-  ): Promise<ChunkResult>;
+  ): Promise<ChunkOutcomes>;
   /** Stops sending: chunks in progress reject, threads and connections close. */
   close(): Promise<void>;
 }
@@ -121,7 +121,7 @@ export function createSender(options: SenderOptions): Sender {
     payload: PushPayload,
     tokens: readonly string[],
     stop?: AbortSignal,
-  ): Promise<ChunkResult> {
+  ): Promise<ChunkOutcomes> {
     const signal = stop ? AbortSignal.any([stopping.signal, stop]) : stopping.signal;
     const { head, tail } = requestTemplate(payload);
     const path = `/v1/projects/${encodeURIComponent(account.projectId)}/messages:send`;

@@ -1,7 +1,7 @@
 import type { Clock } from '../clock';
 import { FatalSendError } from '../fcm/errors';
 import { withMessageId } from '../fcm/message';
-import type { ChunkResult as SentChunk, Sender } from '../fcm/sender';
+import type { ChunkOutcomes, Sender } from '../fcm/sender';
 import {
   loadServiceAccount,
   ServiceAccountError,
@@ -323,7 +323,7 @@ export class Worker {
 }
 
 /** A chunk's outcomes as counts; the dead tokens are deleted unless `tokens` is null (dry run). */
-export function tally(sent: SentChunk, tokens: readonly string[] | null): ChunkResult {
+export function tally(sent: ChunkOutcomes, tokens: readonly string[] | null): ChunkResult {
   const result: ChunkResult = {
     sent: 0,
     failed: 0,
