@@ -266,6 +266,7 @@ describeEachStore('the site commands', (kind) => {
       ],
       [['site', 'remove', 'unknown.example', '--yes'], /There is no site "unknown\.example"/],
       [['site', 'rename', 'example.com'], /Unknown action "rename"/],
+      [['site', 'constructor', 'example.com'], /Unknown action "constructor"/],
       [['site'], /No action given/],
       [['prune', '--older-than', 'soon'], /--older-than must be a number of days or hours/],
       [['frobnicate'], /Unknown command "frobnicate"/],
