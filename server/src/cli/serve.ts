@@ -38,25 +38,6 @@ async function run(args: string[], context: CliContext): Promise<number> {
   const appContext: AppContext = { config, store, clock: context.clock, metrics };
   const app = await buildApp(appContext, { logStream: context.stdout, https });
   const metricsApp = config.metricsPort === null ? null : await buildMetricsApp(metrics);
-  const closeListeners = () => Promise.all([app.close(), metricsApp?.close()]);
-  // Sends the queued messages, also those that a stopped or killed process left unfinished. Made
-  // before listening, so that a bad FCM setting (an unreadable --fcm-ca) ends the command before
-  // it serves, rather than leave it serving after it reported the error.
-  let sending: Sending;
-  try {
-    sending = startSending({
-      config,
-      store,
-      clock: context.clock,
-      log: app.log,
-      observer: metrics.fcm,
-    });
-  } catch (error) {
-    await closeListeners();
-    await store.close();
-    throw error;
-  }
-
   const prune = async () => {
     try {
       const { before, removed } = await pruneStale(store, context.clock, config.pruneOlderThan);
@@ -66,6 +47,38 @@ async function run(args: string[], context: CliContext): Promise<number> {
     }
   };
   const daily = setInterval(() => void prune(), DAY_MS);
+
+  let sending: Sending | undefined;
+  // What serve started, stopped in one place, whether it serves or fails to start. Requests and
+  // chunks under way get until the deadline to finish. Then the connections still open (a client
+  // that never sends its body) are closed, and the chunks still going are handed back to be sent
+  // again, so that the process ends well within a service manager's stop time. The database
+  // closes last, once what they wrote is committed.
+  const stop = async () => {
+    clearInterval(daily);
+    const deadline = setTimeout(() => {
+      app.log.warn('stopping: closing the connections still open');
+      app.server.closeAllConnections();
+    }, config.shutdownTimeoutMs);
+    await Promise.all([app.close(), metricsApp?.close(), sending?.stop()]);
+    clearTimeout(deadline);
+    await store.close();
+  };
+  // Sends the queued messages, also those that a stopped or killed process left unfinished. Made
+  // before listening, so that a bad FCM setting (an unreadable --fcm-ca) ends the command before
+  // it serves, rather than leave it serving after it reported the error.
+  try {
+    sending = startSending({
+      config,
+      store,
+      clock: context.clock,
+      log: app.log,
+      observer: metrics.fcm,
+    });
+  } catch (error) {
+    await stop();
+    throw error;
+  }
 
   const stopped = new Promise<void>((resolveStop) => {
     if (context.stop.aborted) resolveStop();
@@ -80,9 +93,7 @@ async function run(args: string[], context: CliContext): Promise<number> {
     try {
       return await server.listen({ host, port });
     } catch (error) {
-      clearInterval(daily);
-      await Promise.all([closeListeners(), sending.stop()]);
-      await store.close();
+      await stop();
       throw new CommandError(
         `Cannot listen on ${host}:${port} (${(error as Error).message}); choose another ${flags}.`,
       );
@@ -99,23 +110,14 @@ async function run(args: string[], context: CliContext): Promise<number> {
     app.log.info(`Metrics listening at ${at}/metrics`);
   }
   void prune();
-  appContext.onMessageQueued = () => sending.worker.wake();
-  const sendingDone = sending.worker.run();
+  const { worker } = sending;
+  appContext.onMessageQueued = () => worker.wake();
+  // Ended by sending.stop(), which waits for it.
+  void worker.run();
 
   await stopped;
   app.log.info('stopping: finishing the requests under way');
-  clearInterval(daily);
-  // Requests and chunks under way get until the deadline to finish. Then the connections still
-  // open (a client that never sends its body) are closed, and the chunks still going are handed
-  // back to be sent again, so that the process ends well within a service manager's stop time.
-  const deadline = setTimeout(() => {
-    app.log.warn('stopping: closing the connections still open');
-    app.server.closeAllConnections();
-  }, config.shutdownTimeoutMs);
-  await Promise.all([closeListeners(), sending.stop()]);
-  clearTimeout(deadline);
-  await sendingDone;
-  await store.close();
+  await stop();
   return 0;
 }
 
