@@ -30,6 +30,7 @@ async function main(): Promise<void> {
     quotaPerMinute: 1_000_000_000,
     requestTimeoutMs: 10_000,
     retry: { initialMs: 1000, windowMs: 60_000 },
+    quotaPauseMs: 60_000,
     workers: threads,
   });
 

@@ -108,7 +108,7 @@ describe('answers', () => {
   ];
   for (const [status, text, expected] of table) {
     it(`${status} ${text.slice(0, 70)} → ${expected}`, () => {
-      const answer = classifyAnswer(status, text, undefined, 0);
+      const answer = classifyAnswer(status, text, undefined, 0, 60_000);
       // A fatal answer's sub-kind decides which fix the operator is told.
       assert.equal(answer.kind === 'fatal' ? `fatal ${answer.fatal}` : answer.kind, expected);
     });

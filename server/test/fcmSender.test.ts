@@ -43,6 +43,7 @@ const fast: SenderOptions = {
   quotaPerMinute: 6_000_000,
   requestTimeoutMs: 300,
   retry: { initialMs: 20, windowMs: 400 },
+  quotaPauseMs: 60_000,
   workers: 2,
 };
 

@@ -34,6 +34,7 @@ before(async () => {
     requestTimeoutMs: 2000,
     // A device answered 503 is tried again after a few milliseconds and given up after 300.
     retry: { initialMs: 5, windowMs: 300 },
+    quotaPauseMs: 60_000,
     workers: 1,
     ca: fake.ca,
   });
@@ -276,6 +277,7 @@ describeEachStore('faults while a message is sent', (kind) => {
       quotaPerMinute: 10_000_000,
       requestTimeoutMs: 2000,
       retry: { initialMs: 5, windowMs: 60_000 },
+      quotaPauseMs: 60_000,
       workers: 1,
       ca: fake.ca,
     });

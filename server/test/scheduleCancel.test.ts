@@ -36,6 +36,7 @@ before(async () => {
     quotaPerMinute: 10_000_000,
     requestTimeoutMs: 2000,
     retry: { initialMs: 5, windowMs: 300 },
+    quotaPauseMs: 60_000,
     workers: 1,
     ca: fake.ca,
   });

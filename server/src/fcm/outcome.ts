@@ -17,9 +17,6 @@ export type Answer =
   /** Sending more cannot help: stop the job and delete nothing. */
   | { readonly kind: 'fatal'; readonly fatal: 'payload' | 'credentials'; readonly detail: string };
 
-/** The Retry-After to assume for a 429 that carries none, unless set otherwise. */
-export const DEFAULT_QUOTA_PAUSE_MS = 60_000;
-
 interface FcmErrorBody {
   error?: {
     message?: unknown;
@@ -82,7 +79,7 @@ export function classifyAnswer(
   body: string,
   retryAfter: string | undefined,
   now: number,
-  quotaPauseMs: number = DEFAULT_QUOTA_PAUSE_MS,
+  quotaPauseMs: number,
 ): Answer {
   if (status === 200) return { kind: 'sent' };
   const facts = readError(body);

@@ -4,7 +4,7 @@ import { createTokenSource, type TokenSource } from './accessTokens';
 import { FatalSendError } from './errors';
 import { unobserved, type FcmObserver } from './observer';
 import { requestTemplate, type PushPayload } from './message';
-import { classifyAnswer, DEFAULT_QUOTA_PAUSE_MS, nextRetryAt, type RetrySettings } from './outcome';
+import { classifyAnswer, nextRetryAt, type RetrySettings } from './outcome';
 import { QuotaRegistry, type ProjectQuota } from './quota';
 import type { ServiceAccount } from './serviceAccount';
 import type { Problem } from './threadProtocol';
@@ -26,7 +26,7 @@ export interface SenderOptions {
   /** First retry delay and how long a device is retried (config.fcmRetryInitialMs, fcmRetryWindowMs). */
   readonly retry: RetrySettings;
   /** How long a project pauses after a 429 without Retry-After (config.fcmQuotaPauseMs). */
-  readonly quotaPauseMs?: number;
+  readonly quotaPauseMs: number;
   /** Sending threads (config.fcmWorkers) and HTTP/2 connections each. */
   readonly workers: number;
   /** A sending thread's old generation at most, in MB (sendingThreadHeapMb); 48 by default. */
@@ -85,7 +85,7 @@ export function createSender(options: SenderOptions): Sender {
   const sleep = options.sleep ?? abortableSleep;
   const random = options.random ?? Math.random;
   const batchSize = options.batchSize ?? 200;
-  const quotaPauseMs = options.quotaPauseMs ?? DEFAULT_QUOTA_PAUSE_MS;
+  const { quotaPauseMs } = options;
   const quotas = options.quotas ?? new QuotaRegistry(options.quotaPerMinute, clock);
   const observer = options.observer ?? unobserved;
   const tokenSource =
