@@ -3,7 +3,7 @@ import type { Writable } from 'node:stream';
 import { enqueue } from '../jobs/queue';
 import { startSending } from '../jobs/sending';
 import { formatSummary } from '../jobs/summary';
-import { MESSAGE_STOPPED, type JobLogger } from '../jobs/worker';
+import type { JobLogger } from '../jobs/worker';
 import type { Message } from '../store/messages';
 import { parseCommandArgs } from './args';
 import { CommandError, writeLine, type CliContext, type Command } from './context';
@@ -76,11 +76,9 @@ function plainLine(message: Message): string {
   return `${count(reached)} of ${count(message.total)}: sent ${count(message.sent)}, failed ${count(message.failed)}, pruned ${count(message.pruned)}`;
 }
 
-// The worker's log as lines a person reads on stderr; progress shows the rest, and the summary
-// why a message stopped.
+// The worker's log as lines a person reads on stderr; progress shows the rest.
 function lineLog(stream: Writable): JobLogger {
   const line = (fields: object, message: string) => {
-    if (message === MESSAGE_STOPPED) return;
     const error = (fields as { err?: unknown }).err;
     writeLine(stream, error instanceof Error ? `${message}: ${error.message}` : message);
   };
@@ -165,7 +163,15 @@ async function run(args: string[], context: CliContext): Promise<number> {
       return 0;
     }
 
-    const sending = startSending({ config, store, clock, log: lineLog(stderr), only: id });
+    const sending = startSending({
+      config,
+      store,
+      clock,
+      log: lineLog(stderr),
+      only: id,
+      // The summary below says why, once.
+      onMessageStopped: () => undefined,
+    });
     const progress = new Progress(
       stdout,
       (stdout as Partial<NodeJS.WriteStream>).isTTY === true,

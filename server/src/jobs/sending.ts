@@ -8,7 +8,7 @@ import type { FcmObserver } from '../fcm/observer';
 import { senderOptions } from '../fcm/settings';
 import type { Store } from '../store';
 import { ChunkQueue } from './queue';
-import { Worker, type JobLogger } from './worker';
+import { Worker, type JobLogger, type WorkerOptions } from './worker';
 
 export interface Sending {
   worker: Worker;
@@ -28,6 +28,7 @@ export interface SendingOptions {
   sender?: Sender;
   /** Told of FCM's answers, for the metrics. */
   observer?: FcmObserver;
+  onMessageStopped?: WorkerOptions['onMessageStopped'];
 }
 
 /** The sending side of a process: the FCM sender, this process's queue and its worker. */
@@ -47,6 +48,7 @@ export function startSending(options: SendingOptions): Sending {
     clock,
     log: options.log,
     only: options.only,
+    onMessageStopped: options.onMessageStopped,
     settings: {
       chunksInFlight: config.chunksInFlight,
       jobPollMs: config.jobPollMs,

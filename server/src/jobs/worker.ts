@@ -11,9 +11,6 @@ import type { Chunk, ChunkResult, MessageStore } from '../store/messages';
 import type { SiteStore } from '../store/sites';
 import type { ChunkQueue } from './queue';
 
-/** The log line of a message ended by an error that no retry can fix. */
-export const MESSAGE_STOPPED = 'message stopped';
-
 export interface JobLogger {
   info(fields: object, message: string): void;
   warn(fields: object, message: string): void;
@@ -38,6 +35,11 @@ export interface WorkerOptions {
   settings: WorkerSettings;
   /** Work on this message only, and return once it has ended (the send command). */
   only?: string;
+  /**
+   * Told when a message is stopped by an error that no retry can fix (its record then says why);
+   * logged as "message stopped" unless given.
+   */
+  onMessageStopped?: (stopped: { message: string; site: string; err: Error }) => void;
 }
 
 // A site's service-account file is read again after this long, so that a replaced key is used
@@ -250,7 +252,9 @@ export class Worker {
         return;
       }
       if (error instanceof FatalSendError || error instanceof ServiceAccountError) {
-        log.error({ message: chunk.messageId, site: chunk.siteId, err: error }, MESSAGE_STOPPED);
+        const stopped = { message: chunk.messageId, site: chunk.siteId, err: error };
+        if (this.options.onMessageStopped) this.options.onMessageStopped(stopped);
+        else log.error(stopped, 'message stopped');
         this.accounts.delete(chunk.siteId);
         // The site owner sees this: the site and the reason, never the server's file paths.
         const shown =
