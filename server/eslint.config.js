@@ -3,6 +3,11 @@ const tseslint = require('typescript-eslint');
 const prettierRecommended = require('eslint-plugin-prettier/recommended');
 const importPlugin = require('eslint-plugin-import');
 
+const sqlDrivers = {
+  regex: '^(better-sqlite3|pg|pg-[a-z-]+|kysely)(/|$)',
+  message: 'SQL lives in src/store/: add a store method and call it here.',
+};
+
 module.exports = tseslint.config(
   { ignores: ['dist/**', 'data/**', 'test-output/**', 'node_modules/**', 'dashboard/dist/**'] },
   ...tseslint.configs.recommended,
@@ -17,14 +22,23 @@ module.exports = tseslint.config(
     // The store is the one place that speaks SQL: its drivers and Kysely are imported there only.
     files: ['src/**/*.ts'],
     ignores: ['src/store/**'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [sqlDrivers] }] },
+  },
+  {
+    // app.ts assembles the routes; a route never imports it (a cycle that works only by load
+    // order): what they share lives in leaf modules.
+    files: ['src/http/**/*.ts'],
+    ignores: ['src/http/app.ts'],
     rules: {
       'no-restricted-imports': [
         'error',
         {
           patterns: [
+            sqlDrivers,
             {
-              regex: '^(better-sqlite3|pg|pg-[a-z-]+|kysely)(/|$)',
-              message: 'SQL lives in src/store/: add a store method and call it here.',
+              regex: '^\\./app$',
+              message:
+                'app.ts assembles the routes: take what they share from context.ts or errors.ts.',
             },
           ],
         },
