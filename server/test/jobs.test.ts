@@ -7,7 +7,7 @@ import { createSender, type Sender } from '../src/fcm/sender';
 import { ChunkQueue, enqueue } from '../src/jobs/queue';
 import { startSending } from '../src/jobs/sending';
 import { formatSummary } from '../src/jobs/summary';
-import { Worker, type JobLogger } from '../src/jobs/worker';
+import { MessageRunner, type JobLogger } from '../src/jobs/messageRunner';
 import type { Store } from '../src/store';
 import { startFakeFcm, type FakeFcm, type ScriptedAnswer } from './fakes/fcm';
 import { writeTestServiceAccount } from './fakes/serviceAccountFile';
@@ -65,8 +65,8 @@ async function sendToEnd(store: Store, input: object, config = settings()) {
     only: queued.message.id,
     sender,
   });
-  await sending.worker.run();
-  await sending.worker.stop();
+  await sending.runner.run();
+  await sending.runner.stop();
   return (await store.getMessage(SITE, queued.message.id))!;
 }
 
@@ -170,8 +170,8 @@ describeEachStore('a message that FCM cannot take', (kind) => {
 });
 
 describeEachStore('two senders on one message', (kind) => {
-  const workerFor = (store: Store, messageId: string, owner: string, leaseSeconds: number) =>
-    new Worker({
+  const runnerFor = (store: Store, messageId: string, owner: string, leaseSeconds: number) =>
+    new MessageRunner({
       store,
       queue: new ChunkQueue(store, systemClock, owner, { chunkSize: 2, leaseSeconds }),
       sender,
@@ -191,9 +191,9 @@ describeEachStore('two senders on one message', (kind) => {
     await siteWith(store, tokens);
     const queued = await enqueue(store, systemClock, SITE, { title: 'Sale', body: 'x' });
     assert.ok(queued.ok);
-    const worker = (owner: string) => workerFor(store, queued.message.id, owner, 0.2);
+    const runner = (owner: string) => runnerFor(store, queued.message.id, owner, 0.2);
 
-    await Promise.all([worker('one').run(), worker('two').run()]);
+    await Promise.all([runner('one').run(), runner('two').run()]);
 
     for (const token of tokens) assert.equal(fake.received(token), 1, token);
     const message = (await store.getMessage(SITE, queued.message.id))!;
@@ -208,7 +208,7 @@ describeEachStore('two senders on one message', (kind) => {
     const queued = await enqueue(store, systemClock, SITE, { title: 'Sale', body: 'x' });
     assert.ok(queued.ok);
     // Leases far longer than the test: the chunk moves on only if the stopped sender gives it up.
-    const stopping = workerFor(store, queued.message.id, 'stopping', 3600);
+    const stopping = runnerFor(store, queued.message.id, 'stopping', 3600);
     const running = stopping.run();
     await waitUntil(() => fake.received(tokens[0]!) > 0, 'the slow device is sent to');
     await stopping.stop();
@@ -225,8 +225,8 @@ describeEachStore('two senders on one message', (kind) => {
 });
 
 describeEachStore('faults while a message is sent', (kind) => {
-  const workerFor = (store: Store, messageId: string, leaseSeconds: number, using = sender) =>
-    new Worker({
+  const runnerFor = (store: Store, messageId: string, leaseSeconds: number, using = sender) =>
+    new MessageRunner({
       store,
       queue: new ChunkQueue(store, systemClock, 'only', { chunkSize: 3, leaseSeconds }),
       sender: using,
@@ -255,7 +255,7 @@ describeEachStore('faults while a message is sent', (kind) => {
       },
     });
     // A lease of 0.3 s: well past it before the record goes through.
-    await workerFor(locked, queued.message.id, 0.3).run();
+    await runnerFor(locked, queued.message.id, 0.3).run();
     assert.deepEqual(
       tokens.map((token) => fake.received(token)),
       [1, 1, 1],
@@ -282,7 +282,7 @@ describeEachStore('faults while a message is sent', (kind) => {
       ca: fake.ca,
     });
     try {
-      const running = workerFor(store, queued.message.id, 0.3, patient).run();
+      const running = runnerFor(store, queued.message.id, 0.3, patient).run();
       await waitUntil(() => fake.received(token) >= 2, 'the device is retried');
       assert.equal(await store.removeSite(SITE), true);
       const ended = await Promise.race([
@@ -307,7 +307,7 @@ describeEachStore('faults while a message is sent', (kind) => {
     await store.registerDevice(SITE, `${kind.dialect}-no-account`);
     const queued = await enqueue(store, systemClock, SITE, { title: 'Sale', body: 'x' });
     assert.ok(queued.ok);
-    await workerFor(store, queued.message.id, 60).run();
+    await runnerFor(store, queued.message.id, 60).run();
     const message = (await store.getMessage(SITE, queued.message.id))!;
     assert.equal(message.state, 'failed');
     assert.equal(

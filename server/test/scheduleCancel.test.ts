@@ -7,7 +7,7 @@ import { createSender, type Sender } from '../src/fcm/sender';
 import { cancel, enqueue } from '../src/jobs/queue';
 import { startSending } from '../src/jobs/sending';
 import { formatSummary } from '../src/jobs/summary';
-import type { JobLogger } from '../src/jobs/worker';
+import type { JobLogger } from '../src/jobs/messageRunner';
 import { openStore, type Store } from '../src/store';
 import { startFakeFcm, type FakeFcm } from './fakes/fcm';
 import { writeTestServiceAccount } from './fakes/serviceAccountFile';
@@ -70,11 +70,11 @@ function serving(store: Store, clock: Clock) {
     },
   };
   const sending = startSending({ config: config(), store: counted, clock, log: quiet, sender });
-  const running = sending.worker.run();
+  const running = sending.runner.run();
   return {
     looks: () => looks,
     async stop() {
-      await sending.worker.stop();
+      await sending.runner.stop();
       await running;
     },
   };
@@ -120,8 +120,8 @@ describeEachStore('test devices', (kind) => {
       only: queued.message.id,
       sender,
     });
-    await sending.worker.run();
-    await sending.worker.stop();
+    await sending.runner.run();
+    await sending.runner.stop();
 
     for (const name of names) {
       const expected = ['b', 'd', 'f'].includes(name) ? 1 : 0;
@@ -243,12 +243,12 @@ describeEachStore('a cancelled message', (kind) => {
       only: queued.message.id,
       sender,
     });
-    const running = sending.worker.run();
+    const running = sending.runner.run();
     await waitUntil(() => fake.received(tokens[3]!) === 1, 'the slow chunk was in flight');
     const result = await cancel(store, () => new Date(), SITE, queued.message.id);
     assert.equal(result.kind, 'cancelling');
     await running;
-    await sending.worker.stop();
+    await sending.runner.stop();
 
     const message = (await store.getMessage(SITE, queued.message.id))!;
     assert.equal(message.state, 'cancelled');

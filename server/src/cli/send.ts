@@ -3,7 +3,7 @@ import type { Writable } from 'node:stream';
 import { enqueue } from '../jobs/queue';
 import { startSending } from '../jobs/sending';
 import { formatSummary } from '../jobs/summary';
-import type { JobLogger } from '../jobs/worker';
+import type { JobLogger } from '../jobs/messageRunner';
 import type { Message } from '../store/messages';
 import { parseCommandArgs } from './args';
 import { CommandError, writeLine, type CliContext, type Command } from './context';
@@ -76,7 +76,7 @@ function plainLine(message: Message): string {
   return `${count(reached)} of ${count(message.total)}: sent ${count(message.sent)}, failed ${count(message.failed)}, pruned ${count(message.pruned)}`;
 }
 
-// The worker's log as lines a person reads on stderr; progress shows the rest.
+// The message runner's log as lines a person reads on stderr; progress shows the rest.
 function lineLog(stream: Writable): JobLogger {
   const line = (fields: object, message: string) => {
     const error = (fields as { err?: unknown }).err;
@@ -185,7 +185,7 @@ async function run(args: string[], context: CliContext): Promise<number> {
     const interrupt = () => void sending.stop();
     context.stop.addEventListener('abort', interrupt, { once: true });
     try {
-      await sending.worker.run();
+      await sending.runner.run();
     } finally {
       clearInterval(ticker);
       context.stop.removeEventListener('abort', interrupt);

@@ -110,10 +110,10 @@ async function run(args: string[], context: CliContext): Promise<number> {
     app.log.info(`Metrics listening at ${at}/metrics`);
   }
   void prune();
-  const { worker } = sending;
-  appContext.onMessageQueued = () => worker.wake();
+  const { runner } = sending;
+  appContext.onMessageQueued = () => runner.wake();
   // Ended by sending.stop(), which waits for it.
-  void worker.run();
+  void runner.run();
 
   await stopped;
   app.log.info('stopping: finishing the requests under way');

@@ -8,11 +8,11 @@ import type { FcmObserver } from '../fcm/observer';
 import { senderOptions } from '../fcm/settings';
 import type { Store } from '../store';
 import { ChunkQueue } from './queue';
-import { Worker, type JobLogger, type WorkerOptions } from './worker';
+import { MessageRunner, type JobLogger, type RunnerOptions } from './messageRunner';
 
 export interface Sending {
-  worker: Worker;
-  /** Stops the worker (see Worker.stop), then closes the connections to FCM. */
+  runner: MessageRunner;
+  /** Stops the runner (see MessageRunner.stop), then closes the connections to FCM. */
   stop(): Promise<void>;
 }
 
@@ -28,10 +28,10 @@ export interface SendingOptions {
   sender?: Sender;
   /** Told of FCM's answers, for the metrics. */
   observer?: FcmObserver;
-  onMessageStopped?: WorkerOptions['onMessageStopped'];
+  onMessageStopped?: RunnerOptions['onMessageStopped'];
 }
 
-/** The sending side of a process: the FCM sender, this process's queue and its worker. */
+/** The sending side of a process: the FCM sender, this process's queue and its message runner. */
 export function startSending(options: SendingOptions): Sending {
   const { config, store, clock } = options;
   const sender =
@@ -41,7 +41,7 @@ export function startSending(options: SendingOptions): Sending {
     chunkSize: config.chunkSize,
     leaseSeconds: config.leaseSeconds,
   });
-  const worker = new Worker({
+  const runner = new MessageRunner({
     store,
     queue,
     sender,
@@ -57,10 +57,10 @@ export function startSending(options: SendingOptions): Sending {
   });
   let stopped: Promise<void> | undefined;
   return {
-    worker,
+    runner,
     // Once, however often asked (a signal and the command's own end both ask).
     stop() {
-      stopped ??= worker.stop().then(() => sender.close());
+      stopped ??= runner.stop().then(() => sender.close());
       return stopped;
     },
   };

@@ -17,22 +17,22 @@ export interface JobLogger {
   error(fields: object, message: string): void;
 }
 
-export interface WorkerSettings {
+export interface RunnerSettings {
   /** Chunks this process sends at the same time. */
   chunksInFlight: number;
-  /** How often to look for new messages and ended leases when nothing else wakes the worker. */
+  /** How often to look for new messages and ended leases when nothing else wakes the runner. */
   jobPollMs: number;
   /** On stop, how long chunks in flight may take to finish before they are left to be resumed. */
   stopGraceMs: number;
 }
 
-export interface WorkerOptions {
+export interface RunnerOptions {
   store: MessageStore & Pick<SiteStore, 'getSite'>;
   queue: ChunkQueue;
   sender: Pick<Sender, 'sendChunk'>;
   clock: Clock;
   log: JobLogger;
-  settings: WorkerSettings;
+  settings: RunnerSettings;
   /** Work on this message only, and return once it has ended (the send command). */
   only?: string;
   /**
@@ -49,7 +49,7 @@ const ACCOUNT_RELOAD_MS = 60_000;
 interface InFlight {
   chunk: Chunk;
   done: Promise<void>;
-  /** Set when the worker gave the chunk up on stop: its result must not be recorded. */
+  /** Set when the runner gave the chunk up on stop: its result must not be recorded. */
   abandoned: boolean;
   /**
    * Aborted when the chunk's lease is gone: another process took it over, or the chunk itself
@@ -68,14 +68,14 @@ const RECORD_RETRY_MAX_MS = 5000;
  * Sends the queued and sending messages, a chunk at a time under a lease, a few chunks at once.
  * Chunks left by a process that died are taken over once their lease ends.
  */
-export class Worker {
+export class MessageRunner {
   private readonly inFlight = new Set<InFlight>();
   private readonly accounts = new Map<string, { account: Promise<ServiceAccount>; at: number }>();
   private stopping = false;
   private wakeUp: (() => void) | null = null;
   private running: Promise<void> | null = null;
 
-  constructor(private readonly options: WorkerOptions) {}
+  constructor(private readonly options: RunnerOptions) {}
 
   /** Runs until stop(), or with `only` until that message has ended. */
   run(): Promise<void> {
