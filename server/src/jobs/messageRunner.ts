@@ -7,7 +7,7 @@ import {
   ServiceAccountError,
   type ServiceAccount,
 } from '../fcm/serviceAccount';
-import type { Chunk, ChunkResult, MessageStore } from '../store/messages';
+import type { Chunk, ChunkTally, MessageStore } from '../store/messages';
 import type { SiteStore } from '../store/sites';
 import type { ChunkQueue } from './queue';
 
@@ -287,7 +287,7 @@ export class MessageRunner {
    * whether it was this process's to record, or null when it gave up (given up on stop, or the
    * lease gone).
    */
-  private async record(flight: InFlight, result: ChunkResult): Promise<boolean | null> {
+  private async record(flight: InFlight, result: ChunkTally): Promise<boolean | null> {
     const { chunk, leaseGone } = flight;
     let wait = RECORD_RETRY_MS;
     for (;;) {
@@ -327,8 +327,8 @@ export class MessageRunner {
 }
 
 /** A chunk's outcomes as counts; the dead tokens are deleted unless `tokens` is null (dry run). */
-export function tally(sent: ChunkOutcomes, tokens: readonly string[] | null): ChunkResult {
-  const result: ChunkResult = {
+export function tally(sent: ChunkOutcomes, tokens: readonly string[] | null): ChunkTally {
+  const result: ChunkTally = {
     sent: 0,
     failed: 0,
     mismatched: 0,

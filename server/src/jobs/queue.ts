@@ -4,7 +4,7 @@ import type {
   Audience,
   CancelResult,
   Chunk,
-  ChunkResult,
+  ChunkTally,
   Claim,
   Message,
   MessagePlan,
@@ -140,7 +140,7 @@ export class ChunkQueue {
     return this.store.releaseLease(chunk.id, this.owner);
   }
 
-  record(chunk: Chunk, result: ChunkResult): Promise<boolean> {
+  record(chunk: Chunk, result: ChunkTally): Promise<boolean> {
     return this.store.recordChunk(chunk, this.owner, result);
   }
 }

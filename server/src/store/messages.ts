@@ -107,7 +107,8 @@ export interface Lease {
   until: number;
 }
 
-export interface ChunkResult {
+/** A sent chunk's counts and dead tokens, as it is recorded. */
+export interface ChunkTally {
   sent: number;
   failed: number;
   mismatched: number;
@@ -153,7 +154,7 @@ export interface MessageStore {
    * Adds a sent chunk's counts to its message and deletes its dead tokens, in one commit; false
    * (and nothing written) when the lease has passed to another sender, whose result counts.
    */
-  recordChunk(chunk: Chunk, owner: string, result: ChunkResult): Promise<boolean>;
+  recordChunk(chunk: Chunk, owner: string, result: ChunkTally): Promise<boolean>;
   /** Ends a queued or sending message as failed. */
   failMessage(messageId: string, error: string, now: Date): Promise<void>;
   /**
