@@ -67,11 +67,11 @@ describeEachStore('the figures counted in the database', (kind) => {
 
       // Too old now: the next scrape answers the last count and starts a new one.
       clock.advance(STORE_FIGURES_MAX_AGE_MS);
-      let text = await scrape();
-      for (let tries = 0; series(text, 'devices{site="example.com"}') !== 3; tries++) {
-        assert.ok(tries < 100, 'the count was not brought up to date');
-        text = await scrape();
-      }
+      let text = '';
+      await waitUntil(
+        async () => series((text = await scrape()), 'devices{site="example.com"}') === 3,
+        'the count is brought up to date',
+      );
       assert.equal(counts, 2);
       assert.equal(series(text, 'messages{state="sending"}'), 1);
       assert.equal(series(text, 'chunks{state="leased"}'), 1);
