@@ -46,6 +46,25 @@ module.exports = tseslint.config(
     },
   },
   {
+    // index.ts assembles the store from its parts; a part never imports it, not even for a type:
+    // the tables' types are in schema.ts. (copy.ts and backup.ts are no parts: they use the store.)
+    files: ['src/store/**/*.ts'],
+    ignores: ['src/store/index.ts', 'src/store/copy.ts', 'src/store/backup.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^\\.\\.?(/index)?$',
+              message: "index.ts assembles the store: take the tables' types from schema.ts.",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // The dashboard bundles this module as it is, to count a message's bytes as the server does.
     files: ['src/fcm/message.ts'],
     rules: {

@@ -2,7 +2,7 @@ import type { MessageInput } from '../../src/fcm/message';
 import type { MessageJson } from '../../src/http/messages';
 import type { DayJson, SiteJson } from '../../src/http/sites';
 import type { DeviceJson, TestDeviceJson } from '../../src/http/testDevices';
-import type { Audience } from '../../src/store/messages';
+import type { Audience } from '../../src/store/schema';
 import type { Credentials } from './session';
 
 // The server's public HTTP API (server/API.md), the only thing the page talks to.

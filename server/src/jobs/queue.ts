@@ -1,7 +1,6 @@
 import type { Clock } from '../clock';
 import { checkMessage } from '../fcm/message';
 import type {
-  Audience,
   CancelResult,
   Chunk,
   ChunkTally,
@@ -10,6 +9,7 @@ import type {
   MessagePlan,
   MessageStore,
 } from '../store/messages';
+import type { Audience } from '../store/schema';
 import type { TestDeviceStore } from '../store/testDevices';
 
 export type EnqueueResult = { ok: true; message: Message } | { ok: false; error: string };

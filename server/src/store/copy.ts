@@ -9,9 +9,9 @@ import {
   openDatabase,
   parseDatabaseUrl,
   redactUrl,
-  type Database,
   type Dialect,
 } from './index';
+import type { Database } from './schema';
 
 // Copies everything the server keeps from one database to another (SQLite to PostgreSQL or
 // back), rows as they are: the same ids, so API clients' message ids stay valid.

@@ -4,26 +4,7 @@ import type { Clock } from '../clock';
 import { isDeadlock } from './errors';
 import { GroupCommit } from './groupCommit';
 import { transact } from './transaction';
-import type { Database } from './index';
-
-export interface DeviceTables {
-  devices: {
-    site_id: string;
-    token: string;
-    first_seen: number;
-    last_seen: number;
-    previous_seen: number | null;
-  };
-  // A site's counts of a day, in up to REGISTRATION_LIMITS' dayShards rows that the reads add up.
-  registration_day_shards: {
-    site_id: string;
-    // YYYY-MM-DD, a UTC day.
-    day: string;
-    shard: number;
-    new_devices: number;
-    returning_devices: number;
-  };
-}
+import type { Database } from './schema';
 
 export interface SiteDeviceStats {
   devices: number;

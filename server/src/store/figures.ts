@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 
-import type { Database } from './index';
+import type { Database } from './schema';
 
 export interface Figures {
   devicesBySite: { siteId: string; devices: number }[];

@@ -1,31 +1,23 @@
 import { Migrator, sql, type Kysely } from 'kysely';
 
 import type { Clock } from '../clock';
-import { devicesPart, type DeviceStore, type DeviceTables } from './devices';
+import { devicesPart, type DeviceStore } from './devices';
 import { figuresPart, type StoreFigures } from './figures';
-import { messagesPart, type MessageStore, type MessageTables } from './messages';
+import { messagesPart, type MessageStore } from './messages';
 import { migrations } from './migrations';
 import { opensPart, type OpenStore } from './opens';
 import { openPostgres } from './postgres';
-import { sitesPart, type SiteStore, type SiteTables } from './sites';
+import type { Database } from './schema';
+import { sitesPart, type SiteStore } from './sites';
 import { openSqlite, type SqliteThread } from './sqliteThread';
 import { transact } from './transaction';
-import {
-  testDevicesPart,
-  type DeviceNumberColumn,
-  type TestDeviceStore,
-  type TestDeviceTables,
-} from './testDevices';
+import { testDevicesPart, type TestDeviceStore } from './testDevices';
 
 // The store is made of parts, one file each, over one Kysely instance for both SQLite and
-// PostgreSQL. A part brings three things: its table types (joined into `Database`), its
-// migration (appended to migrations/index.ts), and a function that makes its methods from the
-// database and the clock (joined into `Store` and called in `openStore`). Nothing outside this
-// folder writes SQL.
-
-export type Database = SiteTables &
-  DeviceTables & { devices: DeviceNumberColumn } & MessageTables &
-  TestDeviceTables;
+// PostgreSQL. A part brings three things: its tables' types (in schema.ts, joined into
+// `Database`), its migration (appended to migrations/index.ts), and a function that makes its
+// methods from the database and the clock (joined into `Store` and called in `openStore`).
+// Nothing outside this folder writes SQL.
 
 export type Dialect = 'sqlite' | 'postgres';
 

@@ -1,56 +1,10 @@
-import { sql, type Generated, type Kysely, type Selectable } from 'kysely';
+import { sql, type Kysely, type Selectable } from 'kysely';
 
 import { MAX_MESSAGE_ID, type PushPayload } from '../fcm/message';
-import type { Database } from './index';
+import type { Audience, Database, MessageState, MessageTables } from './schema';
 import { transact } from './transaction';
 
-export interface MessageTables {
-  messages: {
-    id: Generated<number>;
-    site_id: string;
-    title: string;
-    body: string;
-    data: string;
-    image: string | null;
-    ttl_seconds: number;
-    dry_run: number;
-    state: MessageState;
-    total: number;
-    sent: Generated<number>;
-    failed: Generated<number>;
-    pruned: Generated<number>;
-    mismatched: Generated<number>;
-    opened: Generated<number>;
-    created_at: number;
-    started_at: number | null;
-    finished_at: number | null;
-    last_error: string | null;
-    cursor_token: string | null;
-    audience: Generated<Audience>;
-    send_at: number | null;
-  };
-  message_chunks: {
-    id: Generated<number>;
-    message_id: number;
-    after_token: string | null;
-    last_token: string;
-    planned: number;
-    lease_owner: string | null;
-    lease_until: number;
-  };
-}
-
 type Tables = Database;
-
-/**
- * scheduled → queued → sending → done | failed; a cancel makes a scheduled or queued message
- * cancelled at once, and a sending one cancelling until its chunks in flight are recorded.
- */
-export type MessageState =
-  'scheduled' | 'queued' | 'sending' | 'cancelling' | 'done' | 'failed' | 'cancelled';
-
-/** Who a message goes to: every device of the site, or only its test devices. */
-export type Audience = 'all' | 'test';
 
 /** When and to whom a message goes. */
 export interface MessagePlan {

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 
 import { GroupCommit } from './groupCommit';
-import type { Database } from './index';
+import type { Database } from './schema';
 import { messageKey } from './messages';
 
 export interface OpenStore {

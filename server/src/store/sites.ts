@@ -1,19 +1,7 @@
 import type { Kysely } from 'kysely';
 
 import type { Clock } from '../clock';
-import type { Database } from './index';
-
-export interface SiteTables {
-  sites: {
-    id: string;
-    firebase_project_id: string;
-    service_account_path: string;
-    key_hash: string;
-    created_at: number;
-    app_name: string | null;
-    app_icon: Buffer | null;
-  };
-}
+import type { Database, SiteTables } from './schema';
 
 export interface Site {
   id: string;

@@ -10,7 +10,7 @@ import { Kysely, SqliteDialect } from 'kysely';
 
 import { commitRegistrations, REGISTRATION_LIMITS, type Registration } from './devices';
 import { GroupCommit } from './groupCommit';
-import type { Database } from './index';
+import type { Database } from './schema';
 import { BUSY_WAIT_MS, openSqliteDatabase, prepareSqliteDatabase } from './sqlite';
 import type { QueryAnswer, StoreAnswer, StoreRequest, ThreadError } from './sqliteProtocol';
 

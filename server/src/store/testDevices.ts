@@ -1,21 +1,6 @@
-import type { Generated, Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
 
-import type { Database } from './index';
-
-export interface TestDeviceTables {
-  test_devices: {
-    site_id: string;
-    token: string;
-    name: string;
-    created_at: number;
-  };
-}
-
-/** The columns that migration 0005 adds to devices. */
-export interface DeviceNumberColumn {
-  /** A device's number, its id outside the store, which names it without its token. */
-  id: Generated<number>;
-}
+import type { Database } from './schema';
 
 /** A device as an owner picks it: its id and the start of its token, never the whole token. */
 export interface DeviceSummary {
