@@ -9,41 +9,27 @@ import { startSending } from '../src/jobs/sending';
 import { formatSummary } from '../src/jobs/summary';
 import { MessageRunner, type JobLogger } from '../src/jobs/messageRunner';
 import type { Store } from '../src/store';
-import { startFakeFcm, type FakeFcm, type ScriptedAnswer } from './fakes/fcm';
-import { writeTestServiceAccount } from './fakes/serviceAccountFile';
+import { type FakeFcm, type ScriptedAnswer } from './fakes/fcm';
 import { testClock } from './harness/clock';
-import { describeEachStore, tempFolder } from './harness/stores';
+import { startFcmSending, type FcmSending } from './harness/fcmSending';
+import { describeEachStore } from './harness/stores';
 import { addTestSite } from './harness/server';
 import { waitUntil } from './harness/waitUntil';
 
 const SITE = 'example.com';
 const quiet: JobLogger = { info: () => undefined, warn: () => undefined, error: () => undefined };
 
+let fcm: FcmSending;
 let fake: FakeFcm;
 let accountPath: string;
 let sender: Sender;
 
 before(async () => {
-  fake = await startFakeFcm();
-  const account = await writeTestServiceAccount(tempFolder(), { tokenUri: fake.tokenUri });
-  fake.addAccount(account);
-  accountPath = account.path;
-  sender = createSender({
-    fcmBaseUrl: fake.url,
-    quotaPerMinute: 10_000_000,
-    requestTimeoutMs: 2000,
-    // A device answered 503 is tried again after a few milliseconds and given up after 300.
-    retry: { initialMs: 5, windowMs: 300 },
-    quotaPauseMs: 60_000,
-    workers: 1,
-    ca: fake.ca,
-  });
+  fcm = await startFcmSending();
+  ({ fake, accountPath, sender } = fcm);
 });
 
-after(async () => {
-  await sender.close();
-  await fake.close();
-});
+after(() => fcm.close());
 
 function settings(overrides: Partial<Config> = {}): Config {
   return { ...loadConfig({}, {}), chunkSize: 3, chunksInFlight: 2, jobPollMs: 20, ...overrides };

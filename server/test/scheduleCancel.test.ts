@@ -3,17 +3,17 @@ import { after, before, it } from 'node:test';
 
 import type { Clock } from '../src/clock';
 import { loadConfig } from '../src/config';
-import { createSender, type Sender } from '../src/fcm/sender';
+import type { Sender } from '../src/fcm/sender';
 import { cancel, enqueue } from '../src/jobs/queue';
 import { startSending } from '../src/jobs/sending';
 import { formatSummary } from '../src/jobs/summary';
 import type { JobLogger } from '../src/jobs/messageRunner';
 import { openStore, type Store } from '../src/store';
-import { startFakeFcm, type FakeFcm } from './fakes/fcm';
-import { writeTestServiceAccount } from './fakes/serviceAccountFile';
+import { type FakeFcm } from './fakes/fcm';
 import { testClock } from './harness/clock';
+import { startFcmSending, type FcmSending } from './harness/fcmSending';
 import { addTestSite } from './harness/server';
-import { describeEachStore, tempFolder } from './harness/stores';
+import { describeEachStore } from './harness/stores';
 import { waitUntil } from './harness/waitUntil';
 
 // Test sends, scheduled messages and cancels, against the fake FCM on both stores.
@@ -22,30 +22,17 @@ const SITE = 'example.com';
 const quiet: JobLogger = { info: () => undefined, warn: () => undefined, error: () => undefined };
 const HOUR_MS = 60 * 60 * 1000;
 
+let fcm: FcmSending;
 let fake: FakeFcm;
 let accountPath: string;
 let sender: Sender;
 
 before(async () => {
-  fake = await startFakeFcm();
-  const account = await writeTestServiceAccount(tempFolder(), { tokenUri: fake.tokenUri });
-  fake.addAccount(account);
-  accountPath = account.path;
-  sender = createSender({
-    fcmBaseUrl: fake.url,
-    quotaPerMinute: 10_000_000,
-    requestTimeoutMs: 2000,
-    retry: { initialMs: 5, windowMs: 300 },
-    quotaPauseMs: 60_000,
-    workers: 1,
-    ca: fake.ca,
-  });
+  fcm = await startFcmSending();
+  ({ fake, accountPath, sender } = fcm);
 });
 
-after(async () => {
-  await sender.close();
-  await fake.close();
-});
+after(() => fcm.close());
 
 const config = () => ({
   ...loadConfig({}, {}),

@@ -1,0 +1,39 @@
+import { createSender, type Sender } from '../../src/fcm/sender';
+import { startFakeFcm, type FakeFcm } from '../fakes/fcm';
+import { writeTestServiceAccount } from '../fakes/serviceAccountFile';
+import { tempFolder } from './stores';
+
+// The fake FCM with one service account it knows, and one sending thread to it with short
+// retries: what the job tests send through.
+
+export interface FcmSending {
+  fake: FakeFcm;
+  accountPath: string;
+  sender: Sender;
+  close(): Promise<void>;
+}
+
+export async function startFcmSending(): Promise<FcmSending> {
+  const fake = await startFakeFcm();
+  const account = await writeTestServiceAccount(tempFolder(), { tokenUri: fake.tokenUri });
+  fake.addAccount(account);
+  const sender = createSender({
+    fcmBaseUrl: fake.url,
+    quotaPerMinute: 10_000_000,
+    requestTimeoutMs: 2000,
+    // A device answered 503 is tried again after a few milliseconds and given up after 300.
+    retry: { initialMs: 5, windowMs: 300 },
+    quotaPauseMs: 60_000,
+    workers: 1,
+    ca: fake.ca,
+  });
+  return {
+    fake,
+    accountPath: account.path,
+    sender,
+    async close() {
+      await sender.close();
+      await fake.close();
+    },
+  };
+}
