@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import type { Kysely, Updateable } from 'kysely';
 
 import type { Clock } from '../clock';
 import type { Database, SiteTables } from './schema';
@@ -79,6 +79,16 @@ export function sitesPart(db: Kysely<Database>, clock: Clock): SiteStore {
     return new Set(rows.map((row) => row.id));
   }
 
+  // Answers whether the site was there to change.
+  async function updateSite(siteId: string, columns: Updateable<SiteTables['sites']>) {
+    const updated = await db
+      .updateTable('sites')
+      .set(columns)
+      .where('id', '=', siteId)
+      .executeTakeFirst();
+    return Number(updated.numUpdatedRows) > 0;
+  }
+
   return {
     async addSite(site) {
       const inserted = await db
@@ -142,32 +152,16 @@ export function sitesPart(db: Kysely<Database>, clock: Clock): SiteStore {
       return rows.map(toSite);
     },
 
-    async setSiteKeyHash(siteId, keyHash) {
-      const updated = await db
-        .updateTable('sites')
-        .set({ key_hash: keyHash })
-        .where('id', '=', siteId)
-        .executeTakeFirst();
-      return Number(updated.numUpdatedRows) > 0;
-    },
+    setSiteKeyHash: (siteId, keyHash) => updateSite(siteId, { key_hash: keyHash }),
 
-    async setSiteApp(siteId, app) {
-      const updated = await db
-        .updateTable('sites')
-        .set({ app_name: app.appName, app_icon: app.appIcon })
-        .where('id', '=', siteId)
-        .executeTakeFirst();
-      return Number(updated.numUpdatedRows) > 0;
-    },
+    setSiteApp: (siteId, app) =>
+      updateSite(siteId, { app_name: app.appName, app_icon: app.appIcon }),
 
-    async setSiteServiceAccount(siteId, account) {
-      const updated = await db
-        .updateTable('sites')
-        .set({ service_account_path: account.path, firebase_project_id: account.firebaseProjectId })
-        .where('id', '=', siteId)
-        .executeTakeFirst();
-      return Number(updated.numUpdatedRows) > 0;
-    },
+    setSiteServiceAccount: (siteId, account) =>
+      updateSite(siteId, {
+        service_account_path: account.path,
+        firebase_project_id: account.firebaseProjectId,
+      }),
 
     async removeSite(siteId) {
       const deleted = await db.deleteFrom('sites').where('id', '=', siteId).executeTakeFirst();
