@@ -270,6 +270,7 @@ describeEachStore('the site commands', (kind) => {
       [['site'], /No action given/],
       [['prune', '--older-than', 'soon'], /--older-than must be a number of days or hours/],
       [['frobnicate'], /Unknown command "frobnicate"/],
+      [['constructor'], /Unknown command "constructor"/],
       [
         ['serve', '--tls-cert', 'none.pem', '--tls-key', 'none.pem'],
         /none\.pem cannot be read; give a PEM file with --tls-cert\.$/m,

@@ -51,7 +51,12 @@ export async function runCli(argv: string[], context: CliContext): Promise<numbe
     return 0;
   }
   const named = first !== undefined && !first.startsWith('-');
-  const command = named ? commands[first] : serveCommand;
+  // Own keys only: "constructor" is no command.
+  const command = !named
+    ? serveCommand
+    : Object.hasOwn(commands, first)
+      ? commands[first]
+      : undefined;
   if (command === undefined) {
     writeLine(
       context.stderr,
