@@ -380,12 +380,8 @@ export function messagesPart(db: Kysely<Tables>, dialect: 'sqlite' | 'postgres')
           return { kind: 'chunk', chunk: toChunk(message, chunk), tokens };
         }
 
-        const open = await trx
-          .selectFrom('message_chunks')
-          .select((eb) => eb.fn.min('lease_until').as('first_end'))
-          .where('message_id', '=', id)
-          .executeTakeFirstOrThrow();
-        if (open.first_end !== null) return { kind: 'wait', leaseEnds: Number(open.first_end) };
+        const leaseEnds = await firstLeaseEnd(trx, id);
+        if (leaseEnds !== null) return { kind: 'wait', leaseEnds };
         // The total was counted when the message was made; devices removed before their chunk
         // was cut (by prune, say) are not in any chunk, so the end settles it.
         await trx
@@ -519,6 +515,16 @@ export function messagesPart(db: Kysely<Tables>, dialect: 'sqlite' | 'postgres')
     },
   };
 
+  // When the first lease of the message's chunks still out ends, or null when none is out.
+  async function firstLeaseEnd(trx: Kysely<Tables>, id: number): Promise<number | null> {
+    const open = await trx
+      .selectFrom('message_chunks')
+      .select((eb) => eb.fn.min('lease_until').as('first_end'))
+      .where('message_id', '=', id)
+      .executeTakeFirstOrThrow();
+    return open.first_end === null ? null : Number(open.first_end);
+  }
+
   // A cancelling message: the chunks no sender holds are dropped unsent; once those in flight
   // are recorded, the message is cancelled with the counts they brought.
   async function settleCancel(trx: Kysely<Tables>, id: number, now: number): Promise<Claim> {
@@ -527,12 +533,8 @@ export function messagesPart(db: Kysely<Tables>, dialect: 'sqlite' | 'postgres')
       .where('message_id', '=', id)
       .where('lease_until', '<', now)
       .execute();
-    const open = await trx
-      .selectFrom('message_chunks')
-      .select((eb) => eb.fn.min('lease_until').as('first_end'))
-      .where('message_id', '=', id)
-      .executeTakeFirstOrThrow();
-    if (open.first_end !== null) return { kind: 'wait', leaseEnds: Number(open.first_end) };
+    const leaseEnds = await firstLeaseEnd(trx, id);
+    if (leaseEnds !== null) return { kind: 'wait', leaseEnds };
     await trx
       .updateTable('messages')
       .set({ state: 'cancelled', finished_at: now })
