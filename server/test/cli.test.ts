@@ -12,7 +12,7 @@ import { hashSiteKey } from '../src/siteKey';
 import { openStore } from '../src/store';
 import { writeTestServiceAccount } from './fakes/serviceAccountFile';
 import { testClock, type TestClock } from './harness/clock';
-import { describeEachStore, tempFolder } from './harness/stores';
+import { describeEachStore, tempFolder, type StoreKind } from './harness/stores';
 import { waitUntil } from './harness/waitUntil';
 
 const DAY = 24 * 60 * 60 * 1000;
@@ -48,6 +48,20 @@ function cli(databaseUrl: string, clock: TestClock) {
 }
 
 const keyOf = (output: string): string => /^API key: ([A-Za-z0-9_-]{43})$/m.exec(output)![1]!;
+
+// A migrated database of the store under test, the command line on it, and a service-account
+// file in a folder of its own.
+async function siteCommandsOn(kind: StoreKind) {
+  const clock = testClock();
+  const url = await kind.newDatabaseUrl();
+  const run = cli(url, clock);
+  await run(['migrate']);
+  const folder = tempFolder();
+  const account = await writeTestServiceAccount(folder, {
+    tokenUri: 'https://oauth2.googleapis.com/token',
+  });
+  return { clock, url, run, folder, account };
+}
 
 describeEachStore('the site commands', (kind) => {
   test('add, list, re-key and remove a site', async () => {
@@ -196,14 +210,7 @@ describeEachStore('the site commands', (kind) => {
   });
 
   test('bad input ends in one line and exit 1, and changes nothing', async () => {
-    const clock = testClock();
-    const url = await kind.newDatabaseUrl();
-    const run = cli(url, clock);
-    await run(['migrate']);
-    const folder = tempFolder();
-    const account = await writeTestServiceAccount(folder, {
-      tokenUri: 'https://oauth2.googleapis.com/token',
-    });
+    const { clock, url, run, folder, account } = await siteCommandsOn(kind);
     await writeFile(join(folder, 'wrong-type.json'), JSON.stringify({ type: 'authorized_user' }));
     await writeFile(
       join(folder, 'no-site.json'),
@@ -292,14 +299,7 @@ describeEachStore('the site commands', (kind) => {
   });
 
   test("site add and site app keep the app's name and a small copy of its icon", async () => {
-    const clock = testClock();
-    const url = await kind.newDatabaseUrl();
-    const run = cli(url, clock);
-    await run(['migrate']);
-    const folder = tempFolder();
-    const account = await writeTestServiceAccount(folder, {
-      tokenUri: 'https://oauth2.googleapis.com/token',
-    });
+    const { clock, url, run, folder, account } = await siteCommandsOn(kind);
     // Opaque red columns between transparent ones: the shrunk icon is red at half opacity, not a
     // darker red from the transparent black.
     const icon = new PNG({ width: 192, height: 192 });
@@ -353,13 +353,7 @@ describeEachStore('the site commands', (kind) => {
   });
 
   test('prune removes the devices not seen for the given time', async () => {
-    const clock = testClock();
-    const url = await kind.newDatabaseUrl();
-    const run = cli(url, clock);
-    await run(['migrate']);
-    const account = await writeTestServiceAccount(tempFolder(), {
-      tokenUri: 'https://oauth2.googleapis.com/token',
-    });
+    const { clock, url, run, account } = await siteCommandsOn(kind);
     await run(['site', 'add', 'example.com', '--service-account', account.path]);
     const store = await openStore(url, { clock });
     await store.registerDevice('example.com', 'old');

@@ -11,7 +11,7 @@ import { MessageRunner, type JobLogger } from '../src/jobs/messageRunner';
 import type { Store } from '../src/store';
 import { type FakeFcm, type ScriptedAnswer } from './fakes/fcm';
 import { testClock } from './harness/clock';
-import { startFcmSending, type FcmSending } from './harness/fcmSending';
+import { startFcmSending, testSenderOptions, type FcmSending } from './harness/fcmSending';
 import { describeEachStore } from './harness/stores';
 import { addTestSite } from './harness/server';
 import { waitUntil } from './harness/waitUntil';
@@ -259,13 +259,8 @@ describeEachStore('faults while a message is sent', (kind) => {
     assert.ok(queued.ok);
     // Retried every few milliseconds for a minute, unless stopped.
     const patient = createSender({
-      fcmBaseUrl: fake.url,
-      quotaPerMinute: 10_000_000,
-      requestTimeoutMs: 2000,
+      ...testSenderOptions(fake),
       retry: { initialMs: 5, windowMs: 60_000 },
-      quotaPauseMs: 60_000,
-      workers: 1,
-      ca: fake.ca,
     });
     try {
       const running = runnerFor(store, queued.message.id, 0.3, patient).run();

@@ -1,4 +1,4 @@
-import { createSender, type Sender } from '../../src/fcm/sender';
+import { createSender, type Sender, type SenderOptions } from '../../src/fcm/sender';
 import { startFakeFcm, type FakeFcm } from '../fakes/fcm';
 import { writeTestServiceAccount } from '../fakes/serviceAccountFile';
 import { tempFolder } from './stores';
@@ -13,20 +13,25 @@ export interface FcmSending {
   close(): Promise<void>;
 }
 
-export async function startFcmSending(): Promise<FcmSending> {
-  const fake = await startFakeFcm();
-  const account = await writeTestServiceAccount(tempFolder(), { tokenUri: fake.tokenUri });
-  fake.addAccount(account);
-  const sender = createSender({
+// One sending thread to the fake with short retries: a device answered 503 is tried again after a
+// few milliseconds and given up after 300.
+export function testSenderOptions(fake: FakeFcm): SenderOptions {
+  return {
     fcmBaseUrl: fake.url,
     quotaPerMinute: 10_000_000,
     requestTimeoutMs: 2000,
-    // A device answered 503 is tried again after a few milliseconds and given up after 300.
     retry: { initialMs: 5, windowMs: 300 },
     quotaPauseMs: 60_000,
     workers: 1,
     ca: fake.ca,
-  });
+  };
+}
+
+export async function startFcmSending(): Promise<FcmSending> {
+  const fake = await startFakeFcm();
+  const account = await writeTestServiceAccount(tempFolder(), { tokenUri: fake.tokenUri });
+  fake.addAccount(account);
+  const sender = createSender(testSenderOptions(fake));
   return {
     fake,
     accountPath: account.path,
