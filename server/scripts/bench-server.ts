@@ -170,6 +170,18 @@ async function registeredByServer(url: string): Promise<number> {
   );
 }
 
+// The registrations a server answered, once those still being committed when wrk stopped have
+// been: the count stays the same for a moment.
+async function answeredByServer(url: string): Promise<number> {
+  let count = await registeredByServer(url);
+  for (;;) {
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const now = await registeredByServer(url);
+    if (now === count) return count;
+    count = now;
+  }
+}
+
 async function storedDevices(store: Store): Promise<number> {
   const sites = await store.devicesBySite();
   return sites.reduce((sum, site) => sum + site.devices, 0);
@@ -205,7 +217,7 @@ async function benchStore(
     for (let i = 0; i < processes; i++) servers.push(await startServer(databaseUrl));
     const measured = await measure(servers);
     let answered = 0;
-    for (const server of servers) answered += await registeredByServer(server.url);
+    for (const server of servers) answered += await answeredByServer(server.url);
     const openLoad = opens ? (await measure(servers.slice(0, 1), opens))[0] : undefined;
     await Promise.all(servers.map((server) => stop(server.child)));
     servers.length = 0;

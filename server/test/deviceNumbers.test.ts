@@ -16,22 +16,34 @@ import { describeEachStore } from './harness/stores';
 
 const SITE = 'example.com';
 
+async function openAt(
+  kind: Parameters<Parameters<typeof describeEachStore>[1]>[0],
+  url: string,
+  migration: string,
+): Promise<Kysely<unknown>> {
+  let db: Kysely<unknown>;
+  if (kind.dialect === 'postgres') db = openPostgres<unknown>(url, 5000);
+  else {
+    const opening = openSqlite<unknown>(url, true);
+    await opening.thread.prepare();
+    db = opening.db;
+  }
+  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
+  const result = await migrator.migrateTo(migration);
+  assert.equal(result.error, undefined);
+  return db;
+}
+
+const addSite = (db: Kysely<unknown>) =>
+  sql`INSERT INTO sites (id, firebase_project_id, service_account_path, key_hash, created_at)
+    VALUES (${SITE}, 'p', '/keys/a.json', 'x', 0)`.execute(db);
+
 describeEachStore('device numbers', (kind) => {
   it('numbers the devices a database already has, and never gives a number twice', async () => {
     const url = await kind.newDatabaseUrl();
-    let db: Kysely<unknown>;
-    if (kind.dialect === 'postgres') db = openPostgres<unknown>(url, 5000);
-    else {
-      const opening = openSqlite<unknown>(url, true);
-      await opening.thread.prepare();
-      db = opening.db;
-    }
     const before = Object.keys(migrations).filter((name) => name < '0005');
-    const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
-    const result = await migrator.migrateTo(before.at(-1)!);
-    assert.equal(result.error, undefined);
-    await sql`INSERT INTO sites (id, firebase_project_id, service_account_path, key_hash, created_at)
-      VALUES (${SITE}, 'p', '/keys/a.json', 'x', 0)`.execute(db);
+    const db = await openAt(kind, url, before.at(-1)!);
+    await addSite(db);
     for (const [token, seen] of [
       ['old-a', 1000],
       ['old-b', 2000],
@@ -70,6 +82,49 @@ describeEachStore('device numbers', (kind) => {
         await store.addTestDevice(SITE, { deviceId: other!.id }, 'x', clock()),
         undefined,
       );
+    } finally {
+      await store.close();
+    }
+  });
+
+  // The numbering changed its form (a trigger and a counter on SQLite before): numbers, test
+  // devices and the last number given survive the upgrade.
+  it('keeps the numbers and the test devices across the upgrade of the numbering', async () => {
+    const url = await kind.newDatabaseUrl();
+    const db = await openAt(kind, url, '0008_registration_day_shards');
+    await addSite(db);
+    for (const token of ['a-one', 'a-two', 'a-three']) {
+      await sql`INSERT INTO devices (site_id, token, first_seen, last_seen)
+        VALUES (${SITE}, ${token}, 1000, 1000)`.execute(db);
+    }
+    await sql`INSERT INTO test_devices (site_id, token, name, created_at)
+      VALUES (${SITE}, 'a-two', 'My phone', 5)`.execute(db);
+    const numbered = await sql<{ token: string; id: number }>`
+      SELECT token, id FROM devices ORDER BY id`.execute(db);
+    const [, , highest] = numbered.rows;
+    await sql`DELETE FROM devices WHERE token = ${highest!.token}`.execute(db);
+    await db.destroy();
+
+    const clock = testClock('2026-12-19T10:00:00.000Z');
+    const store = await openStore(url, { clock });
+    try {
+      const kept = await store.recentDevices(SITE, 10);
+      assert.deepEqual(
+        kept.map((device) => [device.tokenStart, Number(device.id)]).sort(),
+        numbered.rows.slice(0, 2).map((row) => [row.token, Number(row.id)]),
+      );
+      const testDevices = await store.listTestDevices(SITE);
+      assert.deepEqual(
+        testDevices.map((device) => [device.name, device.tokenStart]),
+        [['My phone', 'a-two']],
+      );
+      await store.registerDevice(SITE, 'a-four');
+      const [newest] = await store.recentDevices(SITE, 1);
+      assert.equal(newest!.tokenStart, 'a-four');
+      assert.ok(Number(newest!.id) > Number(highest!.id), `${newest!.id} is a new number`);
+      // A test device still goes with its device.
+      assert.equal(await store.pruneDevices(new Date(2000)), 2);
+      assert.deepEqual(await store.listTestDevices(SITE), []);
     } finally {
       await store.close();
     }

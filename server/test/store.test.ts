@@ -52,16 +52,23 @@ describeEachStore('devices', (kind) => {
   test('keeps nothing for a site that is not there, and commits the rest of the batch', async () => {
     const store = await kind.openStore(testClock());
     await addTestSite(store, 'example.com');
+    await addTestSite(store, 'other.example');
+    await store.registerDevice('other.example', 'z');
+    // A new device, one seen already today (which counts for no day), and one of no site.
     assert.deepEqual(
       await Promise.all([
         store.registerDevice('gone.example', 'x'),
         store.registerDevice('example.com', 'y'),
+        store.registerDevice('other.example', 'z'),
       ]),
-      [false, true],
+      [false, true, true],
     );
     assert.deepEqual(
       (await store.devicesBySite()).map(({ siteId, devices }) => [siteId, devices]),
-      [['example.com', 1]],
+      [
+        ['example.com', 1],
+        ['other.example', 1],
+      ],
     );
   });
 

@@ -8,6 +8,7 @@ import { buildMetricsApp } from '../http/metricsServer';
 import { startSending, type Sending } from '../jobs/sending';
 import { parseCommandArgs } from './args';
 import { CommandError, type CliContext, type Command } from './context';
+import { batchLines, type LineBatch } from './logLines';
 import { openConfiguredStore } from './openStore';
 import { pruneStale } from './prune';
 
@@ -23,7 +24,7 @@ async function readPem(path: string, flag: string): Promise<Buffer> {
 
 // Serves until the context's stop signal: then it stops accepting, lets the requests under way
 // finish, commits what they wrote, closes the database and answers 0.
-async function run(args: string[], context: CliContext): Promise<number> {
+async function serve(args: string[], context: CliContext, logLines: LineBatch): Promise<number> {
   const { config } = parseCommandArgs(args, context.env);
   const https =
     config.tlsCert !== null && config.tlsKey !== null
@@ -36,7 +37,7 @@ async function run(args: string[], context: CliContext): Promise<number> {
   const metrics = createMetrics();
   metrics.watchStore(store, context.clock);
   const appContext: AppContext = { config, store, clock: context.clock, metrics };
-  const app = await buildApp(appContext, { logStream: context.stdout, https });
+  const app = await buildApp(appContext, { logStream: logLines, https });
   const metricsApp = config.metricsPort === null ? null : await buildMetricsApp(metrics);
   const prune = async () => {
     try {
@@ -119,6 +120,18 @@ async function run(args: string[], context: CliContext): Promise<number> {
   app.log.info('stopping: finishing the requests under way');
   await stop();
   return 0;
+}
+
+async function run(args: string[], context: CliContext): Promise<number> {
+  const logLines = batchLines(context.stdout);
+  // The lines of the last turn before an exit, also one that a fault forces, are written still.
+  process.on('exit', logLines.flush);
+  try {
+    return await serve(args, context, logLines);
+  } finally {
+    process.off('exit', logLines.flush);
+    logLines.flush();
+  }
 }
 
 export const serveCommand: Command = {

@@ -8,7 +8,6 @@ import fastify, {
 } from 'fastify';
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
-import type { Writable } from 'node:stream';
 
 import type { Config, TrustedProxies } from '../config';
 import type { AppContext } from './context';
@@ -24,8 +23,8 @@ import { siteApi, SITE_API_PREFIX } from './siteApi';
 import { buildValidator, validationMessage } from './validation';
 
 export interface AppOptions {
-  // Where the log lines go; none when absent.
-  logStream?: Writable;
+  // Where the log lines go, one JSON line a write; none when absent.
+  logStream?: { write(line: string): unknown };
   https?: { key: Buffer; cert: Buffer };
 }
 

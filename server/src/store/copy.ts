@@ -41,7 +41,6 @@ export const notCopiedTables: Readonly<Record<string, string>> = {
   kysely_migration: 'the target has its own, from migrating',
   kysely_migration_lock: 'the target has its own, from migrating',
   health_checks: "the health check's own row, written again at the next check",
-  device_number_counter: "SQLite's last device number, set past the copied ones (fixNumbering)",
 };
 const PAGE_ROWS = 2000;
 // Bound parameters a statement: under SQLite's 32,766 and PostgreSQL's 65,535.
@@ -213,16 +212,9 @@ async function copyTable(
 // Numbers the database hands out from state kept outside the copied rows must go on past the
 // copied ones. PostgreSQL's identity columns take the next number from a sequence that the copied
 // ids did not move: set it past the largest id. SQLite's integer keys (AUTOINCREMENT too) number
-// from the largest id by themselves. A numbering of another kind (a counter table, say) is set
-// here too.
+// from the largest id by themselves.
 async function fixNumbering(db: Transaction<Database>, dialect: Dialect): Promise<void> {
-  if (dialect === 'sqlite') {
-    // Devices are numbered by a trigger from this counter (migration 0005).
-    await sql`UPDATE device_number_counter SET last = (SELECT coalesce(max(id), 0) FROM devices)`.execute(
-      db,
-    );
-    return;
-  }
+  if (dialect === 'sqlite') return;
   for (const { table } of copiedTables.filter((copied) => copied.numberedId)) {
     await sql`SELECT setval(pg_get_serial_sequence(${table}, 'id'), COALESCE(MAX(id), 0) + 1, false) FROM ${sql.table(table)}`.execute(
       db,

@@ -1,8 +1,6 @@
 import { sql, type Kysely, type RawBuilder } from 'kysely';
 
 import type { Clock } from '../clock';
-import { isDeadlock } from './errors';
-import { GroupCommit } from './groupCommit';
 import { transact } from './transaction';
 import type { Database } from './schema';
 
@@ -79,12 +77,12 @@ type Db = Kysely<Database>;
 
 // Each registration of a batch is one of: new (no row yet), returning (a row last seen before
 // today) or seen again today. The first two are counted in registration_day_shards, so that a device
-// counts once a day. One upsert registers the batch and answers, for each row, its last-seen
-// time before (null for a new row); it locks the rows it changes, which keeps the counts exact
+// counts once a day. One upsert registers the batch and answers, for each row, its site and its
+// last-seen time before (null for a new row); it locks the rows it changes, which keeps the counts exact
 // when several servers share a PostgreSQL database; it writes the rows in (site, token) order, and
 // the day counts in site order, so that two servers committing batches that share tokens take
 // the locks in the same order and do not deadlock. Answers, for each registration of the batch,
-// whether it was kept.
+// whether it was kept: every row of a site that exists is, since a conflict updates the row.
 export async function commitRegistrations(
   db: Db,
   batch: Registration[],
@@ -98,7 +96,7 @@ export async function commitRegistrations(
   const values = valuesList([...unique.values()]);
   const dayStart = utcDayStart(now);
   const kept = await transact(db, 'begin', async (trx) => {
-    const registered = await sql<{ site_id: string; token: string; previous_seen: number | null }>`
+    const registered = await sql<{ site_id: string; previous_seen: number | null }>`
       INSERT INTO devices (site_id, token, first_seen, last_seen)
       SELECT v.column1, v.column2, CAST(${now} AS bigint), CAST(${now} AS bigint)
       FROM (VALUES ${values}) AS v
@@ -108,7 +106,7 @@ export async function commitRegistrations(
         previous_seen = devices.last_seen,
         last_seen = CASE WHEN devices.last_seen < excluded.last_seen
           THEN excluded.last_seen ELSE devices.last_seen END
-      RETURNING site_id, token, previous_seen`.execute(trx);
+      RETURNING site_id, previous_seen`.execute(trx);
 
     const counts = new Map<string, { fresh: number; returning: number }>();
     const count = (siteId: string) => {
@@ -116,12 +114,13 @@ export async function commitRegistrations(
       if (!entry) counts.set(siteId, (entry = { fresh: 0, returning: 0 }));
       return entry;
     };
+    const sites = new Set<string>();
     for (const row of registered.rows) {
+      sites.add(row.site_id);
       if (row.previous_seen === null) count(row.site_id).fresh++;
       else if (Number(row.previous_seen) < dayStart) count(row.site_id).returning++;
     }
-    const keys = new Set(registered.rows.map((row) => deviceKey(row.site_id, row.token)));
-    if (counts.size === 0) return keys;
+    if (counts.size === 0) return sites;
     const day = utcDay(now);
     const shard = Math.floor(Math.random() * dayShards);
     await trx
@@ -144,30 +143,22 @@ export async function commitRegistrations(
         }),
       )
       .execute();
-    return keys;
+    return sites;
   });
-  return batch.map(({ siteId, token }) => kept.has(deviceKey(siteId, token)));
+  return batch.map(({ siteId }) => kept.has(siteId));
 }
 
-// The group commits run where the connection is: on SQLite in the store thread (`inThread`,
-// with its flush), on PostgreSQL in this process.
+// The group commits run in a thread: on SQLite the store thread, which owns the connection; on
+// PostgreSQL the registration thread, with connections of its own. Each registration carries
+// the time by this process's clock.
 export function devicesPart(
   db: Db,
   clock: Clock,
-  inThread?: { register: RegisterInGroup; flush(): Promise<void> },
+  inThread: { register: RegisterInGroup; flush(): Promise<void> },
 ): DeviceStore {
-  const group = new GroupCommit<Registration, boolean>(
-    (batch) =>
-      commitRegistrations(db, batch, clock().getTime(), REGISTRATION_LIMITS.postgres.dayShards),
-    REGISTRATION_LIMITS.postgres,
-    isDeadlock,
-  );
-
   return {
-    registerDevice: inThread
-      ? (siteId, token) => inThread.register(siteId, token, clock().getTime())
-      : (siteId, token) => group.add({ siteId, token }),
-    flushRegistrations: inThread ? () => inThread.flush() : () => group.drain(),
+    registerDevice: (siteId, token) => inThread.register(siteId, token, clock().getTime()),
+    flushRegistrations: () => inThread.flush(),
 
     async deviceStats(siteId) {
       const now = clock().getTime();

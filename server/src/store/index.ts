@@ -7,6 +7,7 @@ import { messagesPart, type MessageStore } from './messages';
 import { migrations } from './migrations';
 import { opensPart, type OpenStore } from './opens';
 import { openPostgres } from './postgres';
+import { postgresRegistrations, type Registrations } from './postgresRegistrations';
 import type { Database } from './schema';
 import { sitesPart, type SiteStore } from './sites';
 import { openSqlite, type SqliteThread } from './sqliteThread';
@@ -53,6 +54,9 @@ export interface StoreOptions {
   connectTimeoutMs?: number;
 }
 
+// How long a new PostgreSQL connection may take, unless the options say.
+const CONNECT_TIMEOUT_MS = 5000;
+
 // The database is not one this server made, or not yet brought up to its tables.
 export class DatabaseRefusedError extends Error {}
 
@@ -89,7 +93,7 @@ export function openDatabase(
 ): { db: Kysely<Database>; dialect: Dialect; prepare(): Promise<void>; thread?: SqliteThread } {
   const { dialect, location } = parseDatabaseUrl(databaseUrl);
   if (dialect === 'postgres') {
-    const db = openPostgres<Database>(location, options.connectTimeoutMs ?? 5000);
+    const db = openPostgres<Database>(location, options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS);
     return { db, dialect, prepare: async () => {} };
   }
   const { db, thread } = openSqlite<Database>(location, options.migrate ?? true);
@@ -128,14 +132,18 @@ export async function openStore(databaseUrl: string, options: StoreOptions): Pro
     options,
   );
   const sqliteThread = thread;
-  const devices = devicesPart(
-    db,
-    options.clock,
-    sqliteThread && {
-      register: (siteId, token, now) => sqliteThread.register(siteId, token, now),
-      flush: () => sqliteThread.flushRegistrations(),
-    },
-  );
+  // On SQLite the store thread commits the registrations and closes with the database.
+  const registrations: Registrations = sqliteThread
+    ? {
+        register: (siteId, token, now) => sqliteThread.register(siteId, token, now),
+        flush: () => sqliteThread.flushRegistrations(),
+        close: async () => {},
+      }
+    : postgresRegistrations(
+        parseDatabaseUrl(databaseUrl).location,
+        options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS,
+      );
+  const devices = devicesPart(db, options.clock, registrations);
   const opens = opensPart(db);
   const core: StoreCore = {
     dialect,
@@ -152,6 +160,7 @@ export async function openStore(databaseUrl: string, options: StoreOptions): Pro
     },
     async close() {
       await Promise.all([devices.flushRegistrations(), opens.flushOpens()]);
+      await registrations.close();
       await db.destroy();
     },
   };

@@ -52,4 +52,7 @@ export function prepareSqliteDatabase(database: BetterSqlite3.Database): void {
   database.pragma(`journal_size_limit = ${64 * 1024 * 1024}`);
   // The pages that registrations touch stay in memory: 64 MB.
   database.pragma('cache_size = -65536');
+  // A batch's upsert keeps what it would undo in a statement journal: in memory rather than in a
+  // temporary file, which cost a third of a registration's time in the store thread.
+  database.pragma('temp_store = MEMORY');
 }

@@ -1,7 +1,6 @@
 // A process's side of its store thread (sqliteWorker.ts): a Kysely dialect whose one connection
 // sends each compiled query to the thread, and the group-commit batches sent there whole.
-import { join } from 'node:path';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 
 import {
   CompiledQuery,
@@ -16,23 +15,8 @@ import {
 } from 'kysely';
 
 import { checkSqliteFile } from './sqlite';
-import type { QueryAnswer, StoreAnswers, StoreRequest, ThreadError } from './sqliteProtocol';
-
-/** An error the store thread met, with SQLite's code where it had one. */
-export class SqliteThreadError extends Error {
-  readonly code: string | undefined;
-  constructor(error: ThreadError) {
-    super(error.message);
-    this.name = error.name;
-    this.code = error.code;
-  }
-}
-
-type Request = StoreRequest extends infer R
-  ? R extends { id: number }
-    ? Omit<R, 'id'>
-    : never
-  : never;
+import type { QueryAnswer } from './sqliteProtocol';
+import { startStoreThread, ThreadRequests } from './threadRequests';
 
 // One holder at a time of the process's side of the connection: a transaction's statements must
 // not mix with another caller's. The thread keeps the registrations out of such a transaction.
@@ -49,61 +33,32 @@ class Mutex {
 
 export class SqliteThread {
   readonly mutex = new Mutex();
-  private readonly worker: Worker;
-  private readonly waiting = new Map<
-    number,
-    { resolve(value: unknown): void; reject(error: Error): void }
-  >();
-  private readonly registrations = new Set<Promise<boolean>>();
-  private nextId = 1;
-  private ended: Error | null = null;
-  private exited: Promise<void>;
+  private readonly requests: ThreadRequests;
   // Started once the connection is set up for serving.
   private checkpointer: Worker | null = null;
 
   constructor(private readonly file: string) {
-    this.worker = startThread('sqliteWorker', file);
-    this.worker.on('message', (answers: StoreAnswers) => {
-      for (const answer of answers) {
-        const waiter = this.waiting.get(answer.id);
-        if (!waiter) continue;
-        this.waiting.delete(answer.id);
-        if (answer.ok) waiter.resolve(answer.value);
-        else waiter.reject(new SqliteThreadError(answer.error));
-      }
-    });
-    this.worker.on('error', (error) => this.end(error));
-    this.exited = new Promise((resolve) => {
-      this.worker.once('exit', (code) => {
-        this.end(new Error(`the store thread stopped (exit code ${code})`));
-        resolve();
-      });
-    });
+    this.requests = new ThreadRequests(startStoreThread('sqliteWorker', { file }), 'store thread');
   }
 
   query(sql: string, parameters: readonly unknown[]): Promise<QueryAnswer> {
-    return this.request({ kind: 'query', sql, parameters }) as Promise<QueryAnswer>;
+    return this.requests.request({ kind: 'query', sql, parameters }) as Promise<QueryAnswer>;
   }
 
   // Committed by the thread in a batch with the registrations around it; see registerDevice.
   register(siteId: string, token: string, now: number): Promise<boolean> {
-    const registered = this.request({ kind: 'register', siteId, token, now }) as Promise<boolean>;
-    this.registrations.add(registered);
-    const forget = () => this.registrations.delete(registered);
-    registered.then(forget, forget);
-    return registered;
+    return this.requests.register(siteId, token, now);
   }
 
-  // Resolves once every registration sent so far has been committed or refused.
-  async flushRegistrations(): Promise<void> {
-    while (this.registrations.size > 0) await Promise.allSettled(this.registrations);
+  flushRegistrations(): Promise<void> {
+    return this.requests.flushRegistrations();
   }
 
   // Sets the connection up for serving, and starts the checkpoints beside it.
   async prepare(): Promise<void> {
-    await this.request({ kind: 'prepare' });
+    await this.requests.request({ kind: 'prepare' });
     if (this.checkpointer === null) {
-      this.checkpointer = startThread('sqliteCheckpointer', this.file);
+      this.checkpointer = startStoreThread('sqliteCheckpointer', { file: this.file });
       // A checkpointer that cannot run leaves the checkpoints to the commits, as without it.
       this.checkpointer.on('error', () => {});
     }
@@ -111,7 +66,7 @@ export class SqliteThread {
 
   // Answered by the thread at once, also while a statement waits for another process's lock.
   async ping(): Promise<void> {
-    await this.request({ kind: 'ping' });
+    await this.requests.request({ kind: 'ping' });
   }
 
   async close(): Promise<void> {
@@ -121,26 +76,7 @@ export class SqliteThread {
       checkpointer.postMessage('close');
       await stopped;
     }
-    if (this.ended === null) {
-      const close: StoreRequest = { kind: 'close' };
-      this.worker.postMessage(close);
-    }
-    await this.exited;
-  }
-
-  private request(request: Request): Promise<unknown> {
-    if (this.ended !== null) return Promise.reject(this.ended);
-    const id = this.nextId++;
-    return new Promise((resolve, reject) => {
-      this.waiting.set(id, { resolve, reject });
-      this.worker.postMessage({ ...request, id });
-    });
-  }
-
-  private end(error: Error): void {
-    this.ended ??= error;
-    for (const waiter of this.waiting.values()) waiter.reject(this.ended);
-    this.waiting.clear();
+    await this.requests.close();
   }
 }
 
@@ -217,17 +153,4 @@ export function openSqlite<Database>(
     createIntrospector: (db) => new SqliteIntrospector(db),
   };
   return { db: new Kysely<Database>({ dialect }), thread };
-}
-
-/**
- * Starts a thread from its .js file beside this one in the compiled server; under tsx (the
- * tests), from its .ts file through tsx's loader, which a worker thread does not inherit.
- */
-function startThread(name: 'sqliteWorker' | 'sqliteCheckpointer', file: string): Worker {
-  const options = { workerData: { file } };
-  if (__filename.endsWith('.js')) return new Worker(join(__dirname, `${name}.js`), options);
-  const loader = require.resolve('tsx/cjs/api');
-  const entry = join(__dirname, `${name}.ts`);
-  const code = `require(${JSON.stringify(loader)}).register();require(${JSON.stringify(entry)});`;
-  return new Worker(code, { ...options, eval: true });
 }

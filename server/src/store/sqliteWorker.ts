@@ -12,7 +12,8 @@ import { commitRegistrations, REGISTRATION_LIMITS, type Registration } from './d
 import { GroupCommit } from './groupCommit';
 import type { Database } from './schema';
 import { BUSY_WAIT_MS, openSqliteDatabase, prepareSqliteDatabase } from './sqlite';
-import type { QueryAnswer, StoreAnswer, StoreRequest, ThreadError } from './sqliteProtocol';
+import type { QueryAnswer, StoreRequest, StoreRequests } from './sqliteProtocol';
+import { threadReplies } from './threadReplies';
 
 const port = parentPort;
 if (!port) throw new Error('sqliteWorker.ts runs as the store thread of a process.');
@@ -61,14 +62,6 @@ function query(text: string, given: readonly unknown[]): QueryAnswer {
 const isBusy = (error: unknown): boolean =>
   (error as { code?: unknown } | null)?.code === 'SQLITE_BUSY';
 
-function describe(error: unknown): ThreadError {
-  if (error instanceof Error) {
-    const code = (error as { code?: unknown }).code;
-    return { message: error.message, name: error.name, ...(typeof code === 'string' && { code }) };
-  }
-  return { message: String(error), name: 'Error' };
-}
-
 // Runs `step` once; a step refused for another process's lock has changed nothing when no
 // transaction of ours is open, and is tried again, a short wait at a time, until BUSY_WAIT_MS
 // have passed. The waits let the thread answer pings meanwhile.
@@ -85,21 +78,7 @@ async function withBusyRetry<T>(step: () => T | Promise<T>): Promise<T> {
 }
 
 // Answers go out together at the end of the current turn.
-let outbox: StoreAnswer[] = [];
-function reply(answer: StoreAnswer): void {
-  if (outbox.length === 0) setImmediate(flush);
-  outbox.push(answer);
-}
-function flush(): void {
-  const answers = outbox;
-  outbox = [];
-  port!.postMessage(answers);
-}
-const settle = (id: number, work: Promise<unknown>): Promise<void> =>
-  work.then(
-    (value) => reply({ id, ok: true, value }),
-    (error: unknown) => reply({ id, ok: false, error: describe(error) }),
-  );
+const { settle, flush } = threadReplies(port);
 
 // The connection's users, one at a time: the process's queries in their order, and the batches
 // of registrations. A transaction that the process opened keeps the connection until its end:
@@ -158,18 +137,18 @@ const group = new GroupCommit<Registration & { now: number }, boolean>(
 );
 
 function close(): void {
-  if (outbox.length > 0) flush();
+  flush();
   statements.clear();
   database.close();
   port!.close();
 }
 
-port.on('message', (request: StoreRequest) => {
+function receive(request: StoreRequest): void {
   switch (request.kind) {
     case 'query':
     case 'prepare':
       queries.push(request);
-      break;
+      return;
     case 'register':
       void settle(
         request.id,
@@ -190,5 +169,9 @@ port.on('message', (request: StoreRequest) => {
       });
       return;
   }
+}
+
+port.on('message', (requests: StoreRequests) => {
+  for (const request of requests) receive(request);
   schedule();
 });

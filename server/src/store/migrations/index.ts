@@ -8,6 +8,7 @@ import { testDevicesAndSchedule } from './0005_test_devices_and_schedule';
 import { chunkIdsNeverReused } from './0006_chunk_ids_never_reused';
 import { healthCheck } from './0006_health_check';
 import { registrationDayShards } from './0008_registration_day_shards';
+import { deviceNumberAsKey } from './0009_device_number_as_key';
 
 // Applied in the order of their names, once each, at start and by the migrate command. Append
 // new ones; never change one that has shipped.
@@ -20,4 +21,5 @@ export const migrations: Record<string, Migration> = {
   '0006_chunk_ids_never_reused': chunkIdsNeverReused,
   '0006_health_check': healthCheck,
   '0008_registration_day_shards': registrationDayShards,
+  '0009_device_number_as_key': deviceNumberAsKey,
 };

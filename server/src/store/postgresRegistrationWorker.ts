@@ -1,0 +1,52 @@
+// The registration thread of a process on PostgreSQL: gathers the registrations into group
+// commits on connections of its own, so that building the statements and reading their answers
+// runs beside the event loop that parses the HTTP requests. The process's other queries do not
+// come here.
+import { parentPort, workerData } from 'node:worker_threads';
+
+import { commitRegistrations, REGISTRATION_LIMITS, type Registration } from './devices';
+import { isDeadlock } from './errors';
+import { GroupCommit } from './groupCommit';
+import { openPostgres } from './postgres';
+import type { Database } from './schema';
+import type { StoreRequests } from './sqliteProtocol';
+import { threadReplies } from './threadReplies';
+
+const port = parentPort;
+if (!port) throw new Error('postgresRegistrationWorker.ts runs as a thread of a process.');
+
+const { url, connectTimeoutMs } = workerData as { url: string; connectTimeoutMs: number };
+const db = openPostgres<Database>(url, connectTimeoutMs);
+const { settle, flush } = threadReplies(port);
+
+// A batch is committed at the time of its latest registration, by the process's clock.
+const group = new GroupCommit<Registration & { now: number }, boolean>(
+  (items) =>
+    commitRegistrations(
+      db,
+      items,
+      Math.max(...items.map((item) => item.now)),
+      REGISTRATION_LIMITS.postgres.dayShards,
+    ),
+  REGISTRATION_LIMITS.postgres,
+  isDeadlock,
+);
+
+port.on('message', (requests: StoreRequests) => {
+  for (const request of requests) {
+    if (request.kind === 'register') {
+      void settle(
+        request.id,
+        group.add({ siteId: request.siteId, token: request.token, now: request.now }),
+      );
+    } else if (request.kind === 'close') {
+      void group
+        .drain()
+        .then(() => db.destroy())
+        .finally(() => {
+          flush();
+          port.close();
+        });
+    }
+  }
+});
