@@ -9,7 +9,7 @@ import { isDeadlock } from './errors';
 import { GroupCommit } from './groupCommit';
 import { openPostgres } from './postgres';
 import type { Database } from './schema';
-import type { StoreRequests } from './sqliteProtocol';
+import type { StoreRequests } from './storeThreadProtocol';
 import { threadReplies } from './threadReplies';
 
 const port = parentPort;

@@ -15,7 +15,7 @@ import {
 } from 'kysely';
 
 import { checkSqliteFile } from './sqlite';
-import type { QueryAnswer } from './sqliteProtocol';
+import type { QueryAnswer } from './storeThreadProtocol';
 import { startStoreThread, ThreadRequests } from './threadRequests';
 
 // One holder at a time of the process's side of the connection: a transaction's statements must

@@ -12,7 +12,7 @@ import { commitRegistrations, REGISTRATION_LIMITS, type Registration } from './d
 import { GroupCommit } from './groupCommit';
 import type { Database } from './schema';
 import { BUSY_WAIT_MS, openSqliteDatabase, prepareSqliteDatabase } from './sqlite';
-import type { QueryAnswer, StoreRequest, StoreRequests } from './sqliteProtocol';
+import type { QueryAnswer, StoreRequest, StoreRequests } from './storeThreadProtocol';
 import { threadReplies } from './threadReplies';
 
 const port = parentPort;

@@ -2,7 +2,7 @@
 // that a batch of registrations is answered in one message.
 import type { MessagePort } from 'node:worker_threads';
 
-import type { StoreAnswer, ThreadError } from './sqliteProtocol';
+import type { StoreAnswer, ThreadError } from './storeThreadProtocol';
 
 function describe(error: unknown): ThreadError {
   if (error instanceof Error) {

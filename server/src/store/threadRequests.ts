@@ -5,7 +5,7 @@
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 
-import type { StoreAnswers, StoreRequest, StoreRequests, ThreadError } from './sqliteProtocol';
+import type { StoreAnswers, StoreRequest, StoreRequests, ThreadError } from './storeThreadProtocol';
 
 /** An error the store thread met, with the database's code where it had one. */
 export class StoreThreadError extends Error {

@@ -1,4 +1,5 @@
-// The messages between a process and its store thread (sqliteWorker.ts).
+// The messages between a process and its store threads: SQLite's (sqliteWorker.ts) and the
+// PostgreSQL registrations' (postgresRegistrationWorker.ts).
 
 export type StoreRequest =
   | {
