@@ -54,11 +54,11 @@ export type RegisterInGroup = (siteId: string, token: string, now: number) => Pr
 // databases' limits on parameters). SQLite has one writer, its store thread, and the next batch
 // forms while one commits; a PostgreSQL server commits several at once, on connections of the
 // pool, which the rows' order keeps from deadlocking (see commitRegistrations).
-// `dayShards`: the rows a site's day is counted in, which the commits add to at random: one on
-// SQLite, whose commits come one at a time; eight on PostgreSQL, so that concurrent commits
-// seldom wait for each other's row lock.
+// `dayShards`: the rows a site's day is counted in on PostgreSQL (SQLite's one writer needs one):
+// each commit adds to one that no other commit of its process is adding to (see pickShard), so
+// that concurrent commits seldom wait for each other's row lock.
 export const REGISTRATION_LIMITS = {
-  sqlite: { maxBatch: 1000, concurrency: 1, dayShards: 1 },
+  sqlite: { maxBatch: 1000, concurrency: 1 },
   postgres: { maxBatch: 1000, concurrency: 4, dayShards: 8 },
 };
 
@@ -87,7 +87,7 @@ export async function commitRegistrations(
   db: Db,
   batch: Registration[],
   now: number,
-  dayShards: number,
+  shard: number,
 ): Promise<boolean[]> {
   const unique = new Map<string, Registration>();
   for (const registration of batch) {
@@ -122,7 +122,6 @@ export async function commitRegistrations(
     }
     if (counts.size === 0) return sites;
     const day = utcDay(now);
-    const shard = Math.floor(Math.random() * dayShards);
     await trx
       .insertInto('registration_day_shards')
       .values(
@@ -146,6 +145,16 @@ export async function commitRegistrations(
     return sites;
   });
   return batch.map(({ siteId }) => kept.has(siteId));
+}
+
+// A day-count shard for a commit: one that none of the commits under way (`busy`) is adding to,
+// at random among those; another process's commit may still have it, and is waited for.
+export function pickShard(busy: ReadonlySet<number>, dayShards: number): number {
+  const free = Array.from({ length: dayShards }, (_, shard) => shard).filter(
+    (shard) => !busy.has(shard),
+  );
+  const from = free.length > 0 ? free : [...busy];
+  return from[Math.floor(Math.random() * from.length)]!;
 }
 
 // The group commits run in a thread: on SQLite the store thread, which owns the connection; on

@@ -4,7 +4,7 @@
 // come here.
 import { parentPort, workerData } from 'node:worker_threads';
 
-import { commitRegistrations, REGISTRATION_LIMITS, type Registration } from './devices';
+import { commitRegistrations, pickShard, REGISTRATION_LIMITS, type Registration } from './devices';
 import { isDeadlock } from './errors';
 import { GroupCommit } from './groupCommit';
 import { openPostgres } from './postgres';
@@ -19,15 +19,25 @@ const { url, connectTimeoutMs } = workerData as { url: string; connectTimeoutMs:
 const db = openPostgres<Database>(url, connectTimeoutMs);
 const { settle, flush } = threadReplies(port);
 
+// The day-count shards that the commits under way add to.
+const busyShards = new Set<number>();
+
 // A batch is committed at the time of its latest registration, by the process's clock.
 const group = new GroupCommit<Registration & { now: number }, boolean>(
-  (items) =>
-    commitRegistrations(
-      db,
-      items,
-      Math.max(...items.map((item) => item.now)),
-      REGISTRATION_LIMITS.postgres.dayShards,
-    ),
+  async (items) => {
+    const shard = pickShard(busyShards, REGISTRATION_LIMITS.postgres.dayShards);
+    busyShards.add(shard);
+    try {
+      return await commitRegistrations(
+        db,
+        items,
+        Math.max(...items.map((item) => item.now)),
+        shard,
+      );
+    } finally {
+      busyShards.delete(shard);
+    }
+  },
   REGISTRATION_LIMITS.postgres,
   isDeadlock,
 );

@@ -127,9 +127,8 @@ const group = new GroupCommit<Registration & { now: number }, boolean>(
       batches.push({
         kind: 'batch',
         run: () =>
-          withBusyRetry(() =>
-            commitRegistrations(db, items, now, REGISTRATION_LIMITS.sqlite.dayShards),
-          ).then(resolve, reject),
+          // One writer: the day counts are kept in shard 0.
+          withBusyRetry(() => commitRegistrations(db, items, now, 0)).then(resolve, reject),
       });
       schedule();
     }),
