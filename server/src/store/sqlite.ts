@@ -56,3 +56,16 @@ export function prepareSqliteDatabase(database: BetterSqlite3.Database): void {
   // temporary file, which cost a third of a registration's time in the store thread.
   database.pragma('temp_store = MEMORY');
 }
+
+/** What `PRAGMA wal_checkpoint` answers: the log's frames, and those copied into the file. */
+export interface CheckpointResult {
+  log: number;
+  checkpointed: number;
+}
+
+// The frames a checkpoint copied that the one before had not: both figures count from the log's
+// beginning, and the log starts again there at the first commit after it was copied whole.
+export function framesCopied(before: CheckpointResult, after: CheckpointResult): number {
+  const sameLog = after.log >= before.log && after.checkpointed >= before.checkpointed;
+  return sameLog ? after.checkpointed - before.checkpointed : after.checkpointed;
+}

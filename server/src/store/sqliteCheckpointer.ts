@@ -6,13 +6,15 @@ import { parentPort, workerData } from 'node:worker_threads';
 
 import BetterSqlite3 from 'better-sqlite3';
 
+import { framesCopied, type CheckpointResult } from './sqlite';
+
 const port = parentPort;
 if (!port) throw new Error('sqliteCheckpointer.ts runs as a thread of the store.');
 
 // Often enough that the log stays a few megabytes under a steady load of registrations.
 const PAUSE_MS = 100;
-// Pages copied by a checkpoint that make the next one come at once: the load is still on.
-const BUSY_PAGES = 100;
+// Frames newly copied by a checkpoint that make the next one come at once: the load is still on.
+const BUSY_FRAMES = 100;
 
 const database = new BetterSqlite3((workerData as { file: string }).file);
 // The database file is synced before the log is started again, as at any checkpoint.
@@ -20,16 +22,20 @@ database.pragma('synchronous = NORMAL');
 database.pragma('busy_timeout = 0');
 
 let timer: NodeJS.Timeout | undefined;
+let before: CheckpointResult = { log: 0, checkpointed: 0 };
 
 function checkpoint(): void {
   let copied = 0;
   try {
-    const [row] = database.pragma('wal_checkpoint(PASSIVE)') as { checkpointed: number }[];
-    copied = row?.checkpointed ?? 0;
+    const [row] = database.pragma('wal_checkpoint(PASSIVE)') as CheckpointResult[];
+    if (row) {
+      copied = framesCopied(before, row);
+      before = row;
+    }
   } catch {
     // Locked by a command's checkpoint or a schema change: the next round tries again.
   }
-  timer = setTimeout(checkpoint, copied >= BUSY_PAGES ? 0 : PAUSE_MS);
+  timer = setTimeout(checkpoint, copied >= BUSY_FRAMES ? 0 : PAUSE_MS);
 }
 
 timer = setTimeout(checkpoint, PAUSE_MS);
