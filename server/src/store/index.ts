@@ -135,6 +135,7 @@ export async function openStore(databaseUrl: string, options: StoreOptions): Pro
   // On SQLite the store thread commits the registrations and closes with the database.
   const registrations: Registrations = sqliteThread
     ? {
+        ready: async () => {},
         register: (siteId, token, now) => sqliteThread.register(siteId, token, now),
         flush: () => sqliteThread.flushRegistrations(),
         close: async () => {},
@@ -143,6 +144,13 @@ export async function openStore(databaseUrl: string, options: StoreOptions): Pro
         parseDatabaseUrl(databaseUrl).location,
         options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS,
       );
+  try {
+    await registrations.ready();
+  } catch (error) {
+    await registrations.close();
+    await db.destroy();
+    throw error;
+  }
   const devices = devicesPart(db, options.clock, registrations);
   const opens = opensPart(db);
   const core: StoreCore = {

@@ -4,6 +4,8 @@
 // come here.
 import { parentPort, workerData } from 'node:worker_threads';
 
+import { sql } from 'kysely';
+
 import { commitRegistrations, pickShard, REGISTRATION_LIMITS, type Registration } from './devices';
 import { isDeadlock } from './errors';
 import { GroupCommit } from './groupCommit';
@@ -44,7 +46,12 @@ const group = new GroupCommit<Registration & { now: number }, boolean>(
 
 port.on('message', (requests: StoreRequests) => {
   for (const request of requests) {
-    if (request.kind === 'register') {
+    if (request.kind === 'ping') {
+      void settle(
+        request.id,
+        sql`SELECT 1`.execute(db).then(() => undefined),
+      );
+    } else if (request.kind === 'register') {
       void settle(
         request.id,
         group.add({ siteId: request.siteId, token: request.token, now: request.now }),

@@ -1,11 +1,12 @@
 // A process's side of its PostgreSQL registration thread (postgresRegistrationWorker.ts). The
-// thread starts with the store, so that the first registration does not wait for it to load;
-// it connects with the first registration, so that a command that registers nothing costs the
-// database no connection.
+// store opens once the thread has loaded and reached the database, so that the first
+// registration waits for neither, and a thread that cannot run fails the start.
 import type { RegisterInGroup } from './devices';
 import { startStoreThread, ThreadRequests } from './threadRequests';
 
 export interface Registrations {
+  // Resolves once registrations can be committed.
+  ready(): Promise<void>;
   register: RegisterInGroup;
   flush(): Promise<void>;
   // Commits what was sent, then ends the thread.
@@ -18,6 +19,9 @@ export function postgresRegistrations(url: string, connectTimeoutMs: number): Re
     'registration thread',
   );
   return {
+    ready: async () => {
+      await requests.request({ kind: 'ping' });
+    },
     register: (siteId, token, now) => requests.register(siteId, token, now),
     flush: () => requests.flushRegistrations(),
     close: () => requests.close(),
