@@ -66,6 +66,30 @@ async function openChunks(kind: StoreKind, url: string, messageId: string): Prom
   }));
 }
 
+// SIGKILL while the process holds chunks: it is stopped (SIGSTOP) until its chunks are read, so
+// that the chunks read are those it held when killed, and let go on between chunks otherwise.
+// Answers those chunks.
+async function killWhileSending(
+  kind: StoreKind,
+  url: string,
+  messageId: string,
+  server: ServerProcess,
+  held: (range: Range) => boolean = () => true,
+): Promise<Range[]> {
+  let open: Range[] = [];
+  await waitUntil(async () => {
+    server.child.kill('SIGSTOP');
+    open = (await openChunks(kind, url, messageId)).filter(held);
+    if (open.length > 0) return true;
+    server.child.kill('SIGCONT');
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    return false;
+  }, 'the process held a chunk');
+  server.child.kill('SIGKILL');
+  await server.exited;
+  return open;
+}
+
 async function siteWithDevices(url: string, tokens: string[]): Promise<string> {
   const store = await openStore(url, { clock: () => new Date() });
   const key = await addTestSite(store, SITE, {
@@ -143,11 +167,8 @@ describe('a message outlives the process that sends it (sqlite)', () => {
     const start = fake.totals.sends;
     const queued = await api(first, key, '/messages', { title: 'Sale', body: 'Half price' });
     await waitUntil(() => fake.totals.sends - start >= 400, 'a few hundred were sent');
-    first.child.kill('SIGKILL');
-    await first.exited;
-
-    const open = await openChunks(sqliteKind, url, queued.id);
-    assert.ok(open.length >= 1 && open.length <= 2, `${open.length} chunks were in flight`);
+    const open = await killWhileSending(sqliteKind, url, queued.id, first);
+    assert.ok(open.length <= 2, `${open.length} chunks were in flight`);
     const second = await serve(url, 1);
     await waitUntil(
       async () => (await api(second, key, `/messages/${queued.id}`)).state === 'done',
@@ -205,13 +226,11 @@ describe('several processes share one message (postgres)', () => {
       () => chunkLines(one) >= 3 && chunkLines(two) >= 3,
       'both processes sent chunks',
     );
-    one.child.kill('SIGKILL');
-    await one.exited;
     // The killed process's chunks; its leases carry its process id.
-    const open = (await openChunks(postgresKind, url, queued.id)).filter((range) =>
-      range.owner?.includes(`:${one.child.pid}:`),
+    const open = await killWhileSending(postgresKind, url, queued.id, one, (range) =>
+      Boolean(range.owner?.includes(`:${one.child.pid}:`)),
     );
-    assert.ok(open.length >= 1 && open.length <= 2, `${open.length} chunks were in flight`);
+    assert.ok(open.length <= 2, `${open.length} chunks were in flight`);
 
     await waitUntil(
       async () => (await api(two, key, `/messages/${queued.id}`)).state === 'done',
