@@ -88,6 +88,18 @@ function proxyTrust(
   return trusted;
 }
 
+// The log lines' time, written once a millisecond: under load a line a request each made one.
+let loggedAt = 0;
+let loggedTime = '';
+function logTime(): string {
+  const now = Date.now();
+  if (now !== loggedAt) {
+    loggedAt = now;
+    loggedTime = `,"time":"${new Date(now).toISOString()}"`;
+  }
+  return loggedTime;
+}
+
 // Requests that come every second or so from the dashboard's progress view and the monitoring:
 // logged at debug unless they fail.
 const quietRoutes = new Set([
@@ -130,7 +142,7 @@ export async function buildApp(
           stream: options.logStream,
           // "level":"info" and "time":"2026-01-31T12:00:00.000Z" rather than pino's numbers.
           formatters: { level: (label: string) => ({ level: label }) },
-          timestamp: () => `,"time":"${new Date().toISOString()}"`,
+          timestamp: logTime,
         }
       : false,
     // One line a request, written by the onResponse hook below.
