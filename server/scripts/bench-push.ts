@@ -8,7 +8,8 @@
 // - on PostgreSQL (where its programs are installed), one message sent by one server process,
 //   then one by two processes on the same database, and how the chunks split between them; each
 //   with 3 sending threads, so that two and the fake fit in this machine's cores.
-// Device counts: npm run bench:push -- 100000 1000000 (SQLite), BENCH_PG_DEVICES (500,000).
+// Device counts: npm run bench:push -- 100000 1000000 (SQLite), BENCH_PG_DEVICES (500,000);
+// BENCH_PARTS=sqlite or =postgres runs one side only.
 import { spawn, type ChildProcess } from 'node:child_process';
 import cluster from 'node:cluster';
 import { randomBytes } from 'node:crypto';
@@ -16,6 +17,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
+import pg from 'pg';
 
 import { systemClock } from '../src/clock';
 import { loadConfig } from '../src/config';
@@ -38,6 +40,8 @@ const given = process.argv
   .filter((n) => Number.isInteger(n) && n > 0);
 const SIZES = given.length > 0 ? given : [100_000, 1_000_000];
 const PG_DEVICES = Number(process.env.BENCH_PG_DEVICES ?? 500_000);
+// The parts to run: BENCH_PARTS=postgres runs only the processes on PostgreSQL.
+const PARTS = new Set((process.env.BENCH_PARTS ?? 'sqlite,postgres').split(','));
 // Sending threads a process on PostgreSQL: few enough that two processes and the fake together
 // stay inside this machine's cores, so that the comparison shows the processes, not the machine.
 const PG_THREADS = 3;
@@ -269,6 +273,37 @@ async function sqlite(setup: Setup, dir: string, rawRate: number) {
   }
 }
 
+// Samples what the database's sessions are doing while a message is sent: the share of samples
+// of each state and wait event (a session waiting on a lock, on its commit's WAL sync, or busy),
+// so that a rate two processes cannot double shows what they wait for.
+function sampleSessions(url: string) {
+  const client = new pg.Client({ connectionString: url });
+  const seen = new Map<string, number>();
+  let samples = 0;
+  let stopped = false;
+  const sampling = (async () => {
+    await client.connect();
+    while (!stopped) {
+      const { rows } = await client.query<{ what: string }>(
+        `SELECT state || coalesce(' / ' || wait_event_type || ':' || wait_event, '') AS what
+           FROM pg_stat_activity
+          WHERE datname = current_database() AND pid <> pg_backend_pid()
+            AND backend_type = 'client backend' AND state <> 'idle'`,
+      );
+      samples++;
+      for (const row of rows) seen.set(row.what, (seen.get(row.what) ?? 0) + 1);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    await client.end();
+  })();
+  return async () => {
+    stopped = true;
+    await sampling;
+    const top = [...seen].sort((a, b) => b[1] - a[1]).slice(0, 6);
+    return top.map(([what, n]) => `${what} ${(n / samples).toFixed(2)}`).join(', ');
+  };
+}
+
 async function postgres(setup: Setup) {
   if (postgresBinDir() === null) {
     console.log('  PostgreSQL: skipped, no PostgreSQL programs found');
@@ -288,12 +323,14 @@ async function postgres(setup: Setup) {
       }
       await Promise.all(servers.map((server) => waitHealthy(server.port)));
       try {
+        const sessions = sampleSessions(url);
         const result = await sendOnce(setup, servers, key);
+        const busy = await sessions();
         runs.push(result);
         const split = servers.map((server) => server.chunks()).join('/');
         console.log(
           `  PostgreSQL, ${processes} process${processes > 1 ? 'es' : ''}, ${count(PG_DEVICES)} devices: ` +
-            `${describe(result)}; chunks ${split}`,
+            `${describe(result)}; chunks ${split}; database sessions not idle, on average: ${busy}`,
         );
       } finally {
         await Promise.all(servers.map((server) => stopServer(server.child)));
@@ -325,6 +362,10 @@ async function main(): Promise<void> {
         `${defaults.chunksInFlight} chunks of ${defaults.chunkSize} in flight; fake FCM: ` +
         `${FAKE_PROCESSES} processes answering after ${LATENCY_MS[0]}-${LATENCY_MS[1]} ms`,
     );
+    if (!PARTS.has('sqlite')) {
+      await postgres(setup);
+      return;
+    }
     const raw = await rawClient(setup, defaults.fcmWorkers);
     console.log(
       `  raw HTTP/2 client, ${defaults.fcmWorkers} threads: ${count(raw.sendsPerSecond)} sends/s ` +
@@ -332,7 +373,7 @@ async function main(): Promise<void> {
         `fake CPU ${raw.fakeCores.toFixed(2)} cores; ${raw.late}`,
     );
     await sqlite(setup, dir, raw.sendsPerSecond);
-    await postgres(setup);
+    if (PARTS.has('postgres')) await postgres(setup);
   } finally {
     await fake.close();
     rmSync(dir, { recursive: true, force: true });

@@ -8,7 +8,7 @@ import { ChunkQueue, enqueue } from '../src/jobs/queue';
 import { startSending } from '../src/jobs/sending';
 import { formatSummary } from '../src/jobs/summary';
 import { MessageRunner, type JobLogger } from '../src/jobs/messageRunner';
-import type { Store } from '../src/store';
+import { openStore, type Store } from '../src/store';
 import { type FakeFcm, type ScriptedAnswer } from './fakes/fcm';
 import { testClock } from './harness/clock';
 import { startFcmSending, testSenderOptions, type FcmSending } from './harness/fcmSending';
@@ -363,6 +363,31 @@ describeEachStore('chunks under leases', (kind) => {
     assert.deepEqual([ended.state, ended.total, ended.sent], ['done', 5, 5]);
     assert.deepEqual(ended.startedAt, new Date(2000));
     assert.deepEqual(ended.finishedAt, new Date(2200));
+  });
+
+  it('hands each device out once to processes that claim at the same moment on one database', async () => {
+    const url = await kind.newDatabaseUrl();
+    const one = await openStore(url, { clock: systemClock });
+    const two = await openStore(url, { clock: systemClock });
+    try {
+      const tokens = Array.from({ length: 60 }, (_, i) => `c${String(i).padStart(2, '0')}`);
+      await siteWith(one, tokens);
+      const message = (await one.createMessage(SITE, payload, new Date()))!;
+      // Each store claims in parallel on its own connections, as two processes (and the
+      // chunks in flight of each) do.
+      const claims = await Promise.all(
+        Array.from({ length: 40 }, (_, i) =>
+          (i % 2 ? one : two).claimChunk(message.id, { owner: `p${i}`, now: 1, until: 60_000 }, 2),
+        ),
+      );
+      const handedOut = claims.flatMap((claim) => (claim.kind === 'chunk' ? claim.tokens! : []));
+      assert.equal(handedOut.length, 60);
+      assert.deepEqual([...handedOut].sort(), tokens);
+      assert.equal(claims.filter((claim) => claim.kind === 'chunk').length, 30);
+      assert.equal((await one.getMessage(SITE, message.id))!.state, 'sending');
+    } finally {
+      await Promise.all([one.close(), two.close()]);
+    }
   });
 
   it('leaves out devices that registered after the message was made, and ends with the total of those reached', async () => {

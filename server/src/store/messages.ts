@@ -124,6 +124,8 @@ type ChunkRow = Selectable<MessageTables['message_chunks']>;
 // The states in which a message may still be sent to; a cancelling one is worked on only to end.
 const SENDABLE: MessageState[] = ['scheduled', 'queued', 'sending'];
 const ACTIVE: MessageState[] = ['queued', 'sending', 'cancelling'];
+// A claim that lost the race for the cursor to another process, and is tried again.
+class CursorMoved extends Error {}
 // Deletes go in slices that stay below SQLite's limit on bound parameters.
 const DELETE_SLICE = 500;
 
@@ -284,121 +286,14 @@ export function messagesPart(db: Kysely<Tables>, dialect: 'sqlite' | 'postgres')
 
     async claimChunk(messageId, lease, chunkSize) {
       const id = Number(messageId);
-      return writing(async (trx): Promise<Claim> => {
-        const message = await trx
-          .selectFrom('messages')
-          .select(['id', 'site_id', 'created_at', 'state', 'send_at', 'audience'])
-          .where('id', '=', id)
-          .executeTakeFirst();
-        if (!message) return { kind: 'ended' };
-        if (message.state === 'cancelling') return settleCancel(trx, id, lease.now);
-        if (!SENDABLE.includes(message.state)) return { kind: 'ended' };
-        if (message.state === 'scheduled' && Number(message.send_at) > lease.now) {
-          return { kind: 'wait', leaseEnds: Number(message.send_at) };
+      // Another process cut the slice this one read: read again from the cursor it left.
+      for (;;) {
+        try {
+          return await writing((trx) => claimIn(trx, id, lease, chunkSize));
+        } catch (error) {
+          if (!(error instanceof CursorMoved)) throw error;
         }
-
-        // A chunk whose sender stopped renewing its lease. On PostgreSQL a chunk that another
-        // process is taking over at this moment is locked, and skipped.
-        const expired = await trx
-          .selectFrom('message_chunks')
-          .select(['id', 'after_token', 'last_token', 'planned'])
-          .where('message_id', '=', id)
-          .where('lease_until', '<', lease.now)
-          .orderBy('id')
-          .limit(1)
-          .$if(postgres, (query) => query.forUpdate().skipLocked())
-          .executeTakeFirst();
-        if (expired) {
-          await trx
-            .updateTable('message_chunks')
-            .set({ lease_owner: lease.owner, lease_until: lease.until })
-            .where('id', '=', expired.id)
-            .execute();
-          return { kind: 'chunk', chunk: toChunk(message, expired) };
-        }
-
-        // Cutting the next slice: the update holds the message's row until the commit, so that
-        // two processes never cut from the same cursor. A scheduled message starting now counts
-        // its devices again, as those at its time are the ones it goes to.
-        const until = devicesUntil(message);
-        const started = await trx
-          .updateTable('messages')
-          .set((eb) => ({
-            state: 'sending',
-            started_at: eb.fn.coalesce('started_at', eb.val(lease.now)),
-            total: eb
-              .case()
-              .when('state', '=', 'scheduled')
-              .then(
-                audienceDevices(trx, message.site_id, message.audience, until).select((count) =>
-                  count.fn.countAll<number>().as('devices'),
-                ),
-              )
-              .else(eb.ref('total'))
-              .end(),
-          }))
-          .where('id', '=', id)
-          .where('state', 'in', SENDABLE)
-          .returning('cursor_token')
-          .executeTakeFirst();
-        if (!started) return { kind: 'ended' };
-        const cursor = started.cursor_token;
-        // On PostgreSQL the slice walks the primary key's index in token order whatever the
-        // table's statistics say: a table just filled by an import has none yet, and the
-        // planner would then scan and sort every remaining device of the site for each chunk.
-        if (postgres) {
-          await sql`SELECT set_config('enable_seqscan', 'off', true),
-            set_config('enable_sort', 'off', true)`.execute(trx);
-        }
-        const rows = await audienceDevices(trx, message.site_id, message.audience, until)
-          .select('devices.token')
-          .$if(cursor !== null, (query) => query.where('devices.token', '>', cursor as string))
-          .orderBy('devices.site_id')
-          .orderBy('devices.token')
-          .limit(chunkSize)
-          .execute();
-        const tokens = rows.map((row) => row.token);
-        const lastToken = tokens.at(-1);
-        if (lastToken !== undefined) {
-          const chunk = await trx
-            .insertInto('message_chunks')
-            .values({
-              message_id: id,
-              after_token: cursor,
-              last_token: lastToken,
-              planned: tokens.length,
-              lease_owner: lease.owner,
-              lease_until: lease.until,
-            })
-            .returning(['id', 'after_token', 'last_token', 'planned'])
-            .executeTakeFirstOrThrow();
-          await trx
-            .updateTable('messages')
-            .set({ cursor_token: lastToken })
-            .where('id', '=', id)
-            .execute();
-          return { kind: 'chunk', chunk: toChunk(message, chunk), tokens };
-        }
-
-        const leaseEnds = await firstLeaseEnd(trx, id);
-        if (leaseEnds !== null) return { kind: 'wait', leaseEnds };
-        // The total was counted when the message was made; devices removed before their chunk
-        // was cut (by prune, say) are not in any chunk, so the end settles it.
-        await trx
-          .updateTable('messages')
-          .set((eb) => ({
-            state: 'done',
-            finished_at: lease.now,
-            total: eb(
-              eb(eb('sent', '+', eb.ref('failed')), '+', eb.ref('pruned')),
-              '+',
-              eb.ref('mismatched'),
-            ),
-          }))
-          .where('id', '=', id)
-          .execute();
-        return { kind: 'ended' };
-      });
+      }
     },
 
     async chunkTokens(chunk) {
@@ -514,6 +409,144 @@ export function messagesPart(db: Kysely<Tables>, dialect: 'sqlite' | 'postgres')
       });
     },
   };
+
+  // One try at a claim, in its transaction; throws CursorMoved (and the transaction is rolled
+  // back) when another process cut from the same cursor first, which happens on PostgreSQL only:
+  // SQLite's transaction holds the write lock from its start.
+  async function claimIn(
+    trx: Kysely<Tables>,
+    id: number,
+    lease: Lease,
+    chunkSize: number,
+  ): Promise<Claim> {
+    const message = await trx
+      .selectFrom('messages')
+      .select(['id', 'site_id', 'created_at', 'state', 'send_at', 'audience', 'cursor_token'])
+      .where('id', '=', id)
+      .executeTakeFirst();
+    if (!message) return { kind: 'ended' };
+    if (message.state === 'cancelling') return settleCancel(trx, id, lease.now);
+    if (!SENDABLE.includes(message.state)) return { kind: 'ended' };
+    if (message.state === 'scheduled' && Number(message.send_at) > lease.now) {
+      return { kind: 'wait', leaseEnds: Number(message.send_at) };
+    }
+
+    // A chunk whose sender stopped renewing its lease. On PostgreSQL a chunk that another
+    // process is taking over at this moment is locked, and skipped.
+    const expired = await trx
+      .selectFrom('message_chunks')
+      .select(['id', 'after_token', 'last_token', 'planned'])
+      .where('message_id', '=', id)
+      .where('lease_until', '<', lease.now)
+      .orderBy('id')
+      .limit(1)
+      .$if(postgres, (query) => query.forUpdate().skipLocked())
+      .executeTakeFirst();
+    if (expired) {
+      await trx
+        .updateTable('message_chunks')
+        .set({ lease_owner: lease.owner, lease_until: lease.until })
+        .where('id', '=', expired.id)
+        .execute();
+      return { kind: 'chunk', chunk: toChunk(message, expired) };
+    }
+
+    // The next slice after the cursor, read without holding the message's row: the row is
+    // taken only by the last statement, which moves the cursor on only if it is still where it
+    // was read, so that two processes never cut the same slice, and the row is held for the
+    // commit alone rather than for every statement of the claim.
+    const cursor = message.cursor_token;
+    const until = devicesUntil(message);
+    // On PostgreSQL the slice walks the primary key's index in token order whatever the
+    // table's statistics say: a table just filled by an import has none yet, and the
+    // planner would then scan and sort every remaining device of the site for each chunk.
+    if (postgres) {
+      await sql`SELECT set_config('enable_seqscan', 'off', true),
+        set_config('enable_sort', 'off', true)`.execute(trx);
+    }
+    const rows = await audienceDevices(trx, message.site_id, message.audience, until)
+      .select('devices.token')
+      .$if(cursor !== null, (query) => query.where('devices.token', '>', cursor as string))
+      .orderBy('devices.site_id')
+      .orderBy('devices.token')
+      .limit(chunkSize)
+      .execute();
+    const tokens = rows.map((row) => row.token);
+    const lastToken = tokens.at(-1);
+    const chunk =
+      lastToken === undefined
+        ? undefined
+        : await trx
+            .insertInto('message_chunks')
+            .values({
+              message_id: id,
+              after_token: cursor,
+              last_token: lastToken,
+              planned: tokens.length,
+              lease_owner: lease.owner,
+              lease_until: lease.until,
+            })
+            .returning(['id', 'after_token', 'last_token', 'planned'])
+            .executeTakeFirstOrThrow();
+    // A scheduled message starting now counts its devices again, as those at its time are the
+    // ones it goes to. Only then: PostgreSQL counts a subquery in an update whatever the CASE
+    // around it says, and a count of every device on each claim would cost as much as a walk
+    // of the site.
+    const started = await trx
+      .updateTable('messages')
+      .set((eb) => ({
+        state: 'sending',
+        started_at: eb.fn.coalesce('started_at', eb.val(lease.now)),
+        cursor_token: lastToken ?? cursor,
+        ...(message.state === 'scheduled' && {
+          total: eb
+            .case()
+            .when('state', '=', 'scheduled')
+            .then(
+              audienceDevices(trx, message.site_id, message.audience, until).select((count) =>
+                count.fn.countAll<number>().as('devices'),
+              ),
+            )
+            .else(eb.ref('total'))
+            .end(),
+        }),
+      }))
+      .where('id', '=', id)
+      .where('state', 'in', SENDABLE)
+      .$call((query) =>
+        cursor === null
+          ? query.where('cursor_token', 'is', null)
+          : query.where('cursor_token', '=', cursor),
+      )
+      .returning('state')
+      .executeTakeFirst();
+    if (!started) {
+      // Cut by another process, or no longer sendable (cancelled, failed): the next try tells.
+      throw new CursorMoved();
+    }
+    if (chunk) return { kind: 'chunk', chunk: toChunk(message, chunk), tokens };
+
+    // Every device is handed out. The message's row is held from here (the update above), so
+    // that no chunk is recorded between the look at those still out and the end.
+    const leaseEnds = await firstLeaseEnd(trx, id);
+    if (leaseEnds !== null) return { kind: 'wait', leaseEnds };
+    // The total was counted when the message was made; devices removed before their chunk
+    // was cut (by prune, say) are not in any chunk, so the end settles it.
+    await trx
+      .updateTable('messages')
+      .set((eb) => ({
+        state: 'done',
+        finished_at: lease.now,
+        total: eb(
+          eb(eb('sent', '+', eb.ref('failed')), '+', eb.ref('pruned')),
+          '+',
+          eb.ref('mismatched'),
+        ),
+      }))
+      .where('id', '=', id)
+      .execute();
+    return { kind: 'ended' };
+  }
 
   // When the first lease of the message's chunks still out ends, or null when none is out.
   async function firstLeaseEnd(trx: Kysely<Tables>, id: number): Promise<number | null> {
