@@ -81,18 +81,26 @@ function benchToken(i: number): string {
   return `${randomBytes(12).toString('base64url')}:APA91b${i}`.padEnd(150, 'Q');
 }
 
+// The site's devices, with three of them (the first, one in the middle, the last in the order
+// they were registered) marked as test devices.
 async function seed(store: Store, devices: number, accountPath: string): Promise<string> {
   const key = await addTestSite(store, SITE, {
     projectId: PROJECT,
     serviceAccountPath: accountPath,
   });
   const page = 50_000;
+  const testTokens: string[] = [];
   for (let start = 0; start < devices; start += page) {
     const batch: Promise<boolean>[] = [];
     for (let i = start; i < Math.min(devices, start + page); i++) {
-      batch.push(store.registerDevice(SITE, benchToken(i)));
+      const token = benchToken(i);
+      if (i === 0 || i === Math.floor(devices / 2) || i === devices - 1) testTokens.push(token);
+      batch.push(store.registerDevice(SITE, token));
     }
     await Promise.all(batch);
+  }
+  for (const [n, token] of testTokens.entries()) {
+    await store.addTestDevice(SITE, { token }, `Phone ${n + 1}`, new Date());
   }
   return key;
 }
@@ -200,21 +208,31 @@ async function sendOnce(
   setup: Setup,
   servers: { child: ChildProcess; port: number }[],
   key: string,
+  extra: { dryRun?: boolean; audience?: 'test' } = {},
 ) {
   const base = `http://127.0.0.1:${servers[0]!.port}/api/sites/${SITE}/messages`;
   const headers = { authorization: `Bearer ${key}`, 'content-type': 'application/json' };
   const before = { totals: await setup.fake.totals(true), cpuMs: fakeCpuMs() };
   const startCpu = servers.map((server) => processUsage(server.child.pid!).cpuMs);
+  const postedAt = performance.now();
   const posted = (await (
     await fetch(base, {
       method: 'POST',
       headers,
-      body: JSON.stringify({ title: 'Bench', body: 'A message to every device.' }),
+      body: JSON.stringify({ title: 'Bench', body: 'A message to every device.', ...extra }),
     })
   ).json()) as { id: string };
-  let message: { state: string; sent: number; startedAt: string; finishedAt: string };
+  const postMs = performance.now() - postedAt;
+  let message: {
+    state: string;
+    sent: number;
+    createdAt: string;
+    startedAt: string;
+    finishedAt: string;
+  };
   for (;;) {
-    await new Promise((resolve) => setTimeout(resolve, 250));
+    // Often enough for a message of a few devices, which ends within milliseconds.
+    await new Promise((resolve) => setTimeout(resolve, extra.audience ? 5 : 250));
     message = (await (await fetch(`${base}/${posted.id}`, { headers })).json()) as typeof message;
     if (message.state === 'done' || message.state === 'failed') break;
   }
@@ -223,6 +241,9 @@ async function sendOnce(
   return {
     state: message.state,
     sent: message.sent,
+    postMs,
+    // From the message's making to its end, as the server saw them.
+    madeToEndMs: Date.parse(message.finishedAt) - Date.parse(message.createdAt),
     seconds,
     sendsPerSecond: message.sent / seconds,
     serverCores: servers.map(
@@ -231,7 +252,8 @@ async function sendOnce(
     ),
     peakRssMb: servers.map((server) => processUsage(server.child.pid!).peakRssMb),
     fakeCores: (after.cpuMs - before.cpuMs) / 1000 / seconds,
-    fakeReceived: after.totals.sends - before.totals.sends,
+    fakeReceived:
+      after.totals.sends + after.totals.dryRuns - before.totals.sends - before.totals.dryRuns,
     late: lateness(after.totals),
   };
 }
@@ -241,6 +263,31 @@ const describe = (result: Awaited<ReturnType<typeof sendOnce>>) =>
   `server CPU ${result.serverCores.map((c) => c.toFixed(2)).join(' + ')} cores, ` +
   `peak RSS ${result.peakRssMb.map((m) => m.toFixed(0)).join(' + ')} MB, ` +
   `fake CPU ${result.fakeCores.toFixed(2)} cores, fake received ${count(result.fakeReceived)}; ${result.late}`;
+
+// A send to the site's three test devices costs its three requests, whatever the site's size:
+// the time its POST takes and its time from making to end are printed for each size. A
+// dry run to every device (on the first size) sends as fast as the real send before it.
+async function cheapSends(
+  setup: Setup,
+  server: { child: ChildProcess; port: number },
+  key: string,
+  real: Awaited<ReturnType<typeof sendOnce>> | null,
+) {
+  const runs = [];
+  for (let i = 0; i < 5; i++) runs.push(await sendOnce(setup, [server], key, { audience: 'test' }));
+  const median = (values: number[]) => values.sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+  console.log(
+    `    to its 3 test devices (median of 5): ${runs.map((run) => run.state).every((state) => state === 'done') ? 'done' : 'NOT done'}, ` +
+      `fake received ${runs.map((run) => run.fakeReceived).join('/')}, POST answered in ${median(runs.map((run) => run.postMs)).toFixed(1)} ms, ` +
+      `made to ended in ${median(runs.map((run) => run.madeToEndMs))} ms`,
+  );
+  if (!real) return;
+  const dry = await sendOnce(setup, [server], key, { dryRun: true });
+  console.log(
+    `    a dry run to every device: ${describe(dry)}; ${(dry.sendsPerSecond / real.sendsPerSecond).toFixed(2)} of the real send's rate, ` +
+      `server CPU ${((dry.serverCores[0]! * dry.seconds) / (real.serverCores[0]! * real.seconds)).toFixed(2)} of its CPU time`,
+  );
+}
 
 async function sqlite(setup: Setup, dir: string, rawRate: number) {
   const results = [];
@@ -258,6 +305,7 @@ async function sqlite(setup: Setup, dir: string, rawRate: number) {
         `  SQLite, ${count(devices).padStart(9)} devices: ${describe(result)}; ` +
           `${(result.sendsPerSecond / rawRate).toFixed(2)} of the raw client (goal ${GOALS.raw})`,
       );
+      await cheapSends(setup, server, key, devices === SIZES[0] ? result : null);
     } finally {
       await stopServer(server.child);
       rmSync(databaseFile, { force: true });
