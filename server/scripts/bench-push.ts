@@ -380,6 +380,7 @@ async function postgres(setup: Setup) {
           `  PostgreSQL, ${processes} process${processes > 1 ? 'es' : ''}, ${count(PG_DEVICES)} devices: ` +
             `${describe(result)}; chunks ${split}; database sessions not idle, on average: ${busy}`,
         );
+        if (processes === 1) await cheapSends(setup, servers[0]!, key, null);
       } finally {
         await Promise.all(servers.map((server) => stopServer(server.child)));
       }
