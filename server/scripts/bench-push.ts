@@ -7,14 +7,15 @@
 //   devices on SQLite: sends a second, the share of the raw client's rate, CPU and peak RSS;
 // - on PostgreSQL (where its programs are installed), one message sent by one server process,
 //   then one by two processes on the same database, and how the chunks split between them; each
-//   with 3 sending threads, so that two and the fake fit in this machine's cores.
+//   with 3 sending threads, so that two and the fake fit in this machine's cores (the machine's
+//   idle share is printed: with none to spare, the comparison shows the machine).
 // Device counts: npm run bench:push -- 100000 1000000 (SQLite), BENCH_PG_DEVICES (500,000);
 // BENCH_PARTS=sqlite or =postgres runs one side only.
 import { spawn, type ChildProcess } from 'node:child_process';
 import cluster from 'node:cluster';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { availableParallelism, tmpdir } from 'node:os';
+import { availableParallelism, cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import pg from 'pg';
@@ -61,6 +62,17 @@ interface Setup {
 }
 
 const count = (n: number) => Math.round(n).toLocaleString('en-US');
+
+// The machine's CPU time so far, idle and in all, over every core.
+function machineTimes(): { idle: number; total: number } {
+  let idle = 0;
+  let total = 0;
+  for (const { times } of cpus()) {
+    idle += times.idle;
+    total += times.user + times.nice + times.sys + times.idle + times.irq;
+  }
+  return { idle, total };
+}
 
 // The fake's processes: their CPU time, in milliseconds.
 function fakeCpuMs(): number {
@@ -214,6 +226,7 @@ async function sendOnce(
   const headers = { authorization: `Bearer ${key}`, 'content-type': 'application/json' };
   const before = { totals: await setup.fake.totals(true), cpuMs: fakeCpuMs() };
   const startCpu = servers.map((server) => processUsage(server.child.pid!).cpuMs);
+  const machineBefore = machineTimes();
   const postedAt = performance.now();
   const posted = (await (
     await fetch(base, {
@@ -237,6 +250,7 @@ async function sendOnce(
     if (message.state === 'done' || message.state === 'failed') break;
   }
   const after = { totals: await setup.fake.totals(), cpuMs: fakeCpuMs() };
+  const machineAfter = machineTimes();
   const seconds = (Date.parse(message.finishedAt) - Date.parse(message.startedAt)) / 1000;
   return {
     state: message.state,
@@ -252,6 +266,8 @@ async function sendOnce(
     ),
     peakRssMb: servers.map((server) => processUsage(server.child.pid!).peakRssMb),
     fakeCores: (after.cpuMs - before.cpuMs) / 1000 / seconds,
+    machineIdle:
+      (machineAfter.idle - machineBefore.idle) / (machineAfter.total - machineBefore.total),
     fakeReceived:
       after.totals.sends + after.totals.dryRuns - before.totals.sends - before.totals.dryRuns,
     late: lateness(after.totals),
@@ -262,7 +278,8 @@ const describe = (result: Awaited<ReturnType<typeof sendOnce>>) =>
   `${result.state}, ${count(result.sendsPerSecond)} sends/s over ${result.seconds.toFixed(1)} s, ` +
   `server CPU ${result.serverCores.map((c) => c.toFixed(2)).join(' + ')} cores, ` +
   `peak RSS ${result.peakRssMb.map((m) => m.toFixed(0)).join(' + ')} MB, ` +
-  `fake CPU ${result.fakeCores.toFixed(2)} cores, fake received ${count(result.fakeReceived)}; ${result.late}`;
+  `fake CPU ${result.fakeCores.toFixed(2)} cores, fake received ${count(result.fakeReceived)}, ` +
+  `machine ${(result.machineIdle * 100).toFixed(0)}% idle; ${result.late}`;
 
 // A send to the site's three test devices costs its three requests, whatever the site's size:
 // the time its POST takes and its time from making to end are printed for each size. A
