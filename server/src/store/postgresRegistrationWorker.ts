@@ -11,7 +11,7 @@ import { isDeadlock } from './errors';
 import { GroupCommit } from './groupCommit';
 import { openPostgres } from './postgres';
 import type { Database } from './schema';
-import type { StoreRequests } from './storeThreadProtocol';
+import type { StoreRequest } from './storeThreadProtocol';
 import { threadReplies } from './threadReplies';
 
 const port = parentPort;
@@ -44,26 +44,24 @@ const group = new GroupCommit<Registration & { now: number }, boolean>(
   isDeadlock,
 );
 
-port.on('message', (requests: StoreRequests) => {
-  for (const request of requests) {
-    if (request.kind === 'ping') {
-      void settle(
-        request.id,
-        sql`SELECT 1`.execute(db).then(() => undefined),
-      );
-    } else if (request.kind === 'register') {
-      void settle(
-        request.id,
-        group.add({ siteId: request.siteId, token: request.token, now: request.now }),
-      );
-    } else if (request.kind === 'close') {
-      void group
-        .drain()
-        .then(() => db.destroy())
-        .finally(() => {
-          flush();
-          port.close();
-        });
-    }
+port.on('message', (request: StoreRequest) => {
+  if (request.kind === 'ping') {
+    void settle(
+      request.id,
+      sql`SELECT 1`.execute(db).then(() => undefined),
+    );
+  } else if (request.kind === 'register') {
+    void settle(
+      request.id,
+      group.add({ siteId: request.siteId, token: request.token, now: request.now }),
+    );
+  } else if (request.kind === 'close') {
+    void group
+      .drain()
+      .then(() => db.destroy())
+      .finally(() => {
+        flush();
+        port.close();
+      });
   }
 });

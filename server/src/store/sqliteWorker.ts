@@ -12,7 +12,7 @@ import { commitRegistrations, REGISTRATION_LIMITS, type Registration } from './d
 import { GroupCommit } from './groupCommit';
 import type { Database } from './schema';
 import { BUSY_WAIT_MS, openSqliteDatabase, prepareSqliteDatabase } from './sqlite';
-import type { QueryAnswer, StoreRequest, StoreRequests } from './storeThreadProtocol';
+import type { QueryAnswer, StoreRequest } from './storeThreadProtocol';
 import { threadReplies } from './threadReplies';
 
 const port = parentPort;
@@ -170,7 +170,7 @@ function receive(request: StoreRequest): void {
   }
 }
 
-port.on('message', (requests: StoreRequests) => {
-  for (const request of requests) receive(request);
+port.on('message', (request: StoreRequest) => {
+  receive(request);
   schedule();
 });

@@ -21,9 +21,6 @@ export type StoreRequest =
   | { readonly kind: 'prepare'; readonly id: number }
   | { readonly kind: 'close' };
 
-// The process sends its requests in arrays: those of one turn of its event loop go together.
-export type StoreRequests = readonly StoreRequest[];
-
 export interface QueryAnswer {
   rows: unknown[];
   numAffectedRows?: bigint;
