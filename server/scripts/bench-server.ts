@@ -263,6 +263,8 @@ async function prepare(databaseUrl: string, seeded: number): Promise<OpenTarget>
   const started = Date.now();
   await seed(store, seeded);
   await store.close();
+  // The seeding's hundreds of megabytes go to the disk before the measuring, not during it.
+  execFileSync('sync');
   if (seeded > 0) {
     const seconds = (Date.now() - started) / 1000;
     console.log(
