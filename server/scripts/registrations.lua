@@ -45,11 +45,5 @@ request = function()
   return wrk.format("POST", nil, headers, body)
 end
 
-function done(summary, latency, requests)
-  local errors = summary.errors
-  io.write(string.format(
-    '{"requests":%d,"seconds":%f,"p50":%f,"p99":%f,"errors":%d,"non2xx":%d}\n',
-    summary.requests, summary.duration / 1e6, latency:percentile(50) / 1000,
-    latency:percentile(99) / 1000, errors.connect + errors.read + errors.write + errors.timeout,
-    errors.status))
-end
+-- The figures as the bench reads them, from wrkReport.lua beside this script.
+dofile((debug.getinfo(1, "S").source:match("^@(.*/)") or "./") .. "wrkReport.lua")

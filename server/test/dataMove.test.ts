@@ -18,7 +18,7 @@ import { testClock } from './harness/clock';
 import { postgresBinDir } from './harness/postgres';
 import { killServersLeft, spawnServer } from './harness/process';
 import { addTestSite } from './harness/server';
-import { postgresKind, sqliteKind, tempFolder } from './harness/stores';
+import { databaseMigratedTo, postgresKind, sqliteKind, tempFolder } from './harness/stores';
 
 // Moving the data: copy between SQLite and PostgreSQL, backups restored and served, and the
 // migrations that a rolling upgrade relies on.
@@ -302,12 +302,7 @@ describe('migrations for upgrades', () => {
     assert.equal(fresh.stdout, `Would apply ${Object.keys(migrations).join(', ')} to ${url}.\n`);
     assert.equal(existsSync(url), false);
 
-    const { db } = openDatabase(url);
-    const first = Object.keys(migrations)[0]!;
-    await new Migrator({ db, provider: { getMigrations: async () => migrations } }).migrateTo(
-      first,
-    );
-    await db.destroy();
+    await (await databaseMigratedTo(url, Object.keys(migrations)[0]!)).destroy();
     const rest = Object.keys(migrations).slice(1);
     assert.equal(
       (await cli(['migrate', '--dry-run'], { DATABASE_URL: url })).stdout,

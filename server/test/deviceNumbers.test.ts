@@ -1,38 +1,18 @@
 import assert from 'node:assert/strict';
 import { it } from 'node:test';
 
-import { Migrator, sql, type Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 
 import { openStore } from '../src/store';
 import { migrations } from '../src/store/migrations';
-import { openPostgres } from '../src/store/postgres';
-import { openSqlite } from '../src/store/sqliteThread';
 import { testClock } from './harness/clock';
 import { addTestSite } from './harness/server';
-import { describeEachStore } from './harness/stores';
+import { databaseMigratedTo, describeEachStore } from './harness/stores';
 
 // The devices' numbers, which name a device without its token: those a database had before the
 // numbers came are numbered by the migration, and no number is ever given twice.
 
 const SITE = 'example.com';
-
-async function openAt(
-  kind: Parameters<Parameters<typeof describeEachStore>[1]>[0],
-  url: string,
-  migration: string,
-): Promise<Kysely<unknown>> {
-  let db: Kysely<unknown>;
-  if (kind.dialect === 'postgres') db = openPostgres<unknown>(url, 5000);
-  else {
-    const opening = openSqlite<unknown>(url, true);
-    await opening.thread.prepare();
-    db = opening.db;
-  }
-  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
-  const result = await migrator.migrateTo(migration);
-  assert.equal(result.error, undefined);
-  return db;
-}
 
 const addSite = (db: Kysely<unknown>) =>
   sql`INSERT INTO sites (id, firebase_project_id, service_account_path, key_hash, created_at)
@@ -42,7 +22,7 @@ describeEachStore('device numbers', (kind) => {
   it('numbers the devices a database already has, and never gives a number twice', async () => {
     const url = await kind.newDatabaseUrl();
     const before = Object.keys(migrations).filter((name) => name < '0005');
-    const db = await openAt(kind, url, before.at(-1)!);
+    const db = await databaseMigratedTo(url, before.at(-1)!);
     await addSite(db);
     for (const [token, seen] of [
       ['old-a', 1000],
@@ -91,7 +71,7 @@ describeEachStore('device numbers', (kind) => {
   // devices and the last number given survive the upgrade.
   it('keeps the numbers and the test devices across the upgrade of the numbering', async () => {
     const url = await kind.newDatabaseUrl();
-    const db = await openAt(kind, url, '0008_registration_day_shards');
+    const db = await databaseMigratedTo(url, '0008_registration_day_shards');
     await addSite(db);
     for (const token of ['a-one', 'a-two', 'a-three']) {
       await sql`INSERT INTO devices (site_id, token, first_seen, last_seen)

@@ -7,17 +7,16 @@ import { createSender, type Sender } from '../src/fcm/sender';
 import { ChunkQueue, enqueue } from '../src/jobs/queue';
 import { startSending } from '../src/jobs/sending';
 import { formatSummary } from '../src/jobs/summary';
-import { MessageRunner, type JobLogger } from '../src/jobs/messageRunner';
+import { MessageRunner } from '../src/jobs/messageRunner';
 import { openStore, type Store } from '../src/store';
 import { type FakeFcm, type ScriptedAnswer } from './fakes/fcm';
 import { testClock } from './harness/clock';
-import { startFcmSending, testSenderOptions, type FcmSending } from './harness/fcmSending';
+import { quiet, startFcmSending, testSenderOptions, type FcmSending } from './harness/fcmSending';
 import { describeEachStore } from './harness/stores';
 import { addTestSite } from './harness/server';
 import { waitUntil } from './harness/waitUntil';
 
 const SITE = 'example.com';
-const quiet: JobLogger = { info: () => undefined, warn: () => undefined, error: () => undefined };
 
 let fcm: FcmSending;
 let fake: FakeFcm;

@@ -7,11 +7,10 @@ import type { Sender } from '../src/fcm/sender';
 import { cancel, enqueue } from '../src/jobs/queue';
 import { startSending } from '../src/jobs/sending';
 import { formatSummary } from '../src/jobs/summary';
-import type { JobLogger } from '../src/jobs/messageRunner';
 import { openStore, type Store } from '../src/store';
 import { type FakeFcm } from './fakes/fcm';
 import { testClock } from './harness/clock';
-import { startFcmSending, type FcmSending } from './harness/fcmSending';
+import { quiet, startFcmSending, type FcmSending } from './harness/fcmSending';
 import { addTestSite } from './harness/server';
 import { describeEachStore } from './harness/stores';
 import { waitUntil } from './harness/waitUntil';
@@ -19,7 +18,6 @@ import { waitUntil } from './harness/waitUntil';
 // Test sends, scheduled messages and cancels, against the fake FCM on both stores.
 
 const SITE = 'example.com';
-const quiet: JobLogger = { info: () => undefined, warn: () => undefined, error: () => undefined };
 const HOUR_MS = 60 * 60 * 1000;
 
 let fcm: FcmSending;

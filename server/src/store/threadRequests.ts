@@ -8,7 +8,7 @@ import { Worker } from 'node:worker_threads';
 import type { StoreAnswers, StoreRequest, ThreadError } from './storeThreadProtocol';
 
 /** An error the store thread met, with the database's code where it had one. */
-export class StoreThreadError extends Error {
+class StoreThreadError extends Error {
   readonly code: string | undefined;
   constructor(error: ThreadError) {
     super(error.message);
@@ -17,7 +17,7 @@ export class StoreThreadError extends Error {
   }
 }
 
-export type ThreadRequest = StoreRequest extends infer R
+type ThreadRequest = StoreRequest extends infer R
   ? R extends { id: number }
     ? Omit<R, 'id'>
     : never

@@ -1,10 +1,18 @@
 import { createSender, type Sender, type SenderOptions } from '../../src/fcm/sender';
+import type { JobLogger } from '../../src/jobs/messageRunner';
 import { startFakeFcm, type FakeFcm } from '../fakes/fcm';
 import { writeTestServiceAccount } from '../fakes/serviceAccountFile';
 import { tempFolder } from './stores';
 
 // The fake FCM with one service account it knows, and one sending thread to it with short
 // retries: what the job tests send through.
+
+// A job's log that the tests do not read.
+export const quiet: JobLogger = {
+  info: () => undefined,
+  warn: () => undefined,
+  error: () => undefined,
+};
 
 export interface FcmSending {
   fake: FakeFcm;

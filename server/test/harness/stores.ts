@@ -3,8 +3,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe } from 'node:test';
 
+import { Migrator, type Kysely } from 'kysely';
+
 import { systemClock, type Clock } from '../../src/clock';
-import { openStore, type Dialect, type Store } from '../../src/store';
+import { openDatabase, openStore, type Dialect, type Store } from '../../src/store';
+import { migrations } from '../../src/store/migrations';
 import { startPostgres, type PostgresCluster } from './postgres';
 
 // Runs the same cases on both stores: a fresh SQLite file, and a fresh database in a throwaway
@@ -63,4 +66,15 @@ export function describeEachStore(title: string, cases: (kind: StoreKind) => voi
   for (const storeKind of storeKinds) {
     describe(`${title} (${storeKind.dialect})`, () => cases(storeKind));
   }
+}
+
+// The database of `url` brought up to `migration` and no further, for the tests of what an
+// upgrade keeps: the caller writes the rows of that time, destroys it, and opens the store.
+export async function databaseMigratedTo(url: string, migration: string): Promise<Kysely<unknown>> {
+  const { db, prepare } = openDatabase(url);
+  await prepare();
+  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
+  const { error } = await migrator.migrateTo(migration);
+  if (error !== undefined) throw error;
+  return db as unknown as Kysely<unknown>;
 }
