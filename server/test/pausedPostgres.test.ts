@@ -18,6 +18,8 @@ before(async () => {
   const url = await cluster.createDatabase();
   store = await openStore(url, { clock: testClock(), connectTimeoutMs: 300 });
   await addTestSite(store, 'example.com');
+  // As serve does before it listens.
+  await store.prepareRegistrations();
   server = await startTestServer(store, { config: { databaseTimeoutMs: 300 } });
 });
 

@@ -34,6 +34,12 @@ async function serve(args: string[], context: CliContext, logLines: LineBatch): 
         }
       : undefined;
   const store = await openConfiguredStore(config, context.clock, { migrate: true });
+  try {
+    await store.prepareRegistrations();
+  } catch (error) {
+    await store.close();
+    throw error;
+  }
   const metrics = createMetrics();
   metrics.watchStore(store, context.clock);
   const appContext: AppContext = { config, store, clock: context.clock, metrics };

@@ -40,6 +40,9 @@ export interface DeviceStore {
   listDevices(siteId: string, afterToken: string | null, limit: number): Promise<Device[]>;
   // Waits for registrations under way to be committed.
   flushRegistrations(): Promise<void>;
+  // Starts what commits the registrations and waits until it can (on PostgreSQL, the
+  // registration thread), so that the first registration waits for nothing; serve calls it.
+  prepareRegistrations(): Promise<void>;
 }
 
 export interface Registration {
@@ -163,11 +166,12 @@ export function pickShard(busy: ReadonlySet<number>, dayShards: number): number 
 export function devicesPart(
   db: Db,
   clock: Clock,
-  inThread: { register: RegisterInGroup; flush(): Promise<void> },
+  inThread: { register: RegisterInGroup; flush(): Promise<void>; ready(): Promise<void> },
 ): DeviceStore {
   return {
     registerDevice: (siteId, token) => inThread.register(siteId, token, clock().getTime()),
     flushRegistrations: () => inThread.flush(),
+    prepareRegistrations: () => inThread.ready(),
 
     async deviceStats(siteId) {
       const now = clock().getTime();

@@ -144,13 +144,6 @@ export async function openStore(databaseUrl: string, options: StoreOptions): Pro
         parseDatabaseUrl(databaseUrl).location,
         options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS,
       );
-  try {
-    await registrations.ready();
-  } catch (error) {
-    await registrations.close();
-    await db.destroy();
-    throw error;
-  }
   const devices = devicesPart(db, options.clock, registrations);
   const opens = opensPart(db);
   const core: StoreCore = {

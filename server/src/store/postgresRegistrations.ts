@@ -1,11 +1,12 @@
-// A process's side of its PostgreSQL registration thread (postgresRegistrationWorker.ts). The
-// store opens once the thread has loaded and reached the database, so that the first
-// registration waits for neither, and a thread that cannot run fails the start.
+// A process's side of its PostgreSQL registration thread (postgresRegistrationWorker.ts),
+// started by `ready` (serve, before it listens, so that the first registration waits neither for
+// the thread to load nor for its connection) or by the first registration: a command that
+// registers nothing starts no thread.
 import type { RegisterInGroup } from './devices';
 import { startStoreThread, ThreadRequests } from './threadRequests';
 
 export interface Registrations {
-  // Resolves once registrations can be committed.
+  // Starts what commits the registrations; resolves once it has reached the database.
   ready(): Promise<void>;
   register: RegisterInGroup;
   flush(): Promise<void>;
@@ -14,16 +15,18 @@ export interface Registrations {
 }
 
 export function postgresRegistrations(url: string, connectTimeoutMs: number): Registrations {
-  const requests = new ThreadRequests(
-    startStoreThread('postgresRegistrationWorker', { url, connectTimeoutMs }),
-    'registration thread',
-  );
+  let requests: ThreadRequests | null = null;
+  const thread = () =>
+    (requests ??= new ThreadRequests(
+      startStoreThread('postgresRegistrationWorker', { url, connectTimeoutMs }),
+      'registration thread',
+    ));
   return {
     ready: async () => {
-      await requests.request({ kind: 'ping' });
+      await thread().request({ kind: 'ping' });
     },
-    register: (siteId, token, now) => requests.register(siteId, token, now),
-    flush: () => requests.flushRegistrations(),
-    close: () => requests.close(),
+    register: (siteId, token, now) => thread().register(siteId, token, now),
+    flush: async () => requests?.flushRegistrations(),
+    close: async () => requests?.close(),
   };
 }
