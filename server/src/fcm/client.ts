@@ -6,6 +6,8 @@ import {
   type OutgoingHttpHeaders,
 } from 'node:http2';
 
+import { Deadlines } from '../deadlines';
+
 export interface ClientOptions {
   /** FCM's origin, such as https://fcm.googleapis.com. */
   readonly baseUrl: string;
@@ -44,12 +46,6 @@ interface Session {
 /** A stream refused unprocessed is sent again at once, on another connection, this many times. */
 const MAX_REFUSALS = 3;
 
-/** When a request in flight runs out of time; `expire` is dropped once it has ended. */
-interface Deadline {
-  readonly at: number;
-  expire: (() => void) | null;
-}
-
 /**
  * HTTP/2 connections to one origin: requests go to the least busy open connection, up to the
  * stream limit each, and wait in order when all are full. A connection that gets GOAWAY or fails
@@ -60,17 +56,13 @@ export class Http2Client {
   /** Requests waiting for a free stream, oldest first from queueHead. */
   private readonly queue: (Pending | undefined)[] = [];
   private queueHead = 0;
-  /**
-   * The requests in flight in the order they started, which is also the order their time runs
-   * out in (every one has the same limit): one timer, for the first of them still going, stands
-   * for all, rather than a timer set and cleared for each request.
-   */
-  private readonly deadlines: Deadline[] = [];
-  private deadlinesHead = 0;
-  private deadlineTimer: NodeJS.Timeout | null = null;
+  /** The requests in flight, each with the same time limit. */
+  private readonly deadlines: Deadlines;
   private closed = false;
 
-  constructor(private readonly options: ClientOptions) {}
+  constructor(private readonly options: ClientOptions) {
+    this.deadlines = new Deadlines(options.requestTimeoutMs);
+  }
 
   /** Sends one request; `done` is called exactly once. */
   send(headers: OutgoingHttpHeaders, body: string, done: Done): void {
@@ -184,8 +176,7 @@ export class Http2Client {
       answer(outcome);
       if (finished) return;
       finished = true;
-      deadline.expire = null;
-      this.dropEndedDeadlines();
+      this.deadlines.end(deadline);
       session.active--;
       if (!this.closed) this.pump();
     };
@@ -193,7 +184,7 @@ export class Http2Client {
     // happens to the rest of the answer (sending again would deliver twice), and an error's
     // reason is what arrived of its body.
     const settled = (): RawAnswer => ({ status, body, retryAfter });
-    const deadline = this.watch(() => {
+    const deadline = this.deadlines.watch(() => {
       finish(
         status !== 0
           ? settled()
@@ -225,55 +216,6 @@ export class Http2Client {
       else finish({ failure: 'dropped', detail: 'the connection to FCM dropped mid-request' });
     });
     stream.end(pending.body);
-  }
-
-  private watch(expire: () => void): Deadline {
-    const deadline: Deadline = { at: performance.now() + this.options.requestTimeoutMs, expire };
-    this.deadlines.push(deadline);
-    if (this.deadlineTimer === null) this.armDeadlineTimer(this.options.requestTimeoutMs);
-    return deadline;
-  }
-
-  // Requests end mostly in the order they started: the ended ones at the front go at once, so
-  // that the list stays about as long as the requests in flight.
-  private dropEndedDeadlines(): void {
-    while (
-      this.deadlinesHead < this.deadlines.length &&
-      this.deadlines[this.deadlinesHead]!.expire === null
-    ) {
-      this.deadlinesHead++;
-    }
-    if (this.deadlinesHead === this.deadlines.length) {
-      this.deadlines.length = 0;
-      this.deadlinesHead = 0;
-    } else if (this.deadlinesHead > 1024 && this.deadlinesHead * 2 > this.deadlines.length) {
-      this.deadlines.splice(0, this.deadlinesHead);
-      this.deadlinesHead = 0;
-    }
-  }
-
-  // Times out every request whose time has run out, then waits for the next one still going.
-  private readonly expireDeadlines = (): void => {
-    this.deadlineTimer = null;
-    const now = performance.now();
-    while (this.deadlinesHead < this.deadlines.length) {
-      const deadline = this.deadlines[this.deadlinesHead]!;
-      if (deadline.expire !== null && deadline.at > now) break;
-      this.deadlinesHead++;
-      deadline.expire?.();
-    }
-    this.dropEndedDeadlines();
-    // Requests started by those that timed out have armed the timer already, for later.
-    if (this.deadlineTimer !== null) clearTimeout(this.deadlineTimer);
-    this.deadlineTimer = null;
-    const next = this.deadlines[this.deadlinesHead];
-    if (next) this.armDeadlineTimer(next.at - now);
-  };
-
-  // A watch over requests in flight, which keep the thread alive by themselves: it does not.
-  private armDeadlineTimer(ms: number): void {
-    this.deadlineTimer = setTimeout(this.expireDeadlines, Math.max(1, ms));
-    this.deadlineTimer.unref();
   }
 
   private retry(pending: Pending, detail: string): void {

@@ -1,7 +1,8 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { normalizeSiteId } from '../siteId';
-import { isDatabaseUnavailable, withinTime } from '../store/errors';
+import { Deadlines } from '../deadlines';
+import { DatabaseTimeoutError, isDatabaseUnavailable } from '../store/errors';
 import type { AppContext } from './context';
 import { clientHungUp, frameworkErrorMessage, JSON_MEDIA_TYPE } from './errors';
 import { LogThrottle } from './logThrottle';
@@ -64,6 +65,11 @@ export async function registrationRoutes(app: FastifyInstance, context: AppConte
   const { config, store, metrics } = context;
   const limiter = config.rateLimit > 0 ? new RateLimiter(config.rateLimit, context.clock) : null;
   const failures = new LogThrottle(context.clock);
+  const commitDeadlines = new Deadlines(config.databaseTimeoutMs);
+  const late = () =>
+    new DatabaseTimeoutError(
+      `committing the registration took longer than ${config.databaseTimeoutMs} ms`,
+    );
 
   const refuse = (reply: FastifyReply, status: number, outcome: Outcome, error: string) => {
     metrics.registrations.inc({ outcome });
@@ -75,17 +81,19 @@ export async function registrationRoutes(app: FastifyInstance, context: AppConte
     url: config.registrationPath,
     bodyLimit: REGISTRATION_BODY_LIMIT,
     // Before the body is read, so that a flood costs little.
-    onRequest: async (request, reply) => {
-      if (limiter !== null && !limiter.allow(request.ip)) {
-        // The connection closes after the answer, so the body is never read.
-        await refuse(
-          reply.header('Connection', 'close'),
-          429,
-          'rate_limited',
-          refusals.rateLimited,
-        );
-      }
-    },
+    ...(limiter !== null && {
+      onRequest: async (request: FastifyRequest, reply: FastifyReply) => {
+        if (!limiter.allow(request.ip)) {
+          // The connection closes after the answer, so the body is never read.
+          await refuse(
+            reply.header('Connection', 'close'),
+            429,
+            'rate_limited',
+            refusals.rateLimited,
+          );
+        }
+      },
+    }),
     errorHandler: (error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
       if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
         return refuse(reply, 415, 'unsupported_media_type', refusals.mediaType);
@@ -135,12 +143,11 @@ export async function registrationRoutes(app: FastifyInstance, context: AppConte
           'unknown_site',
           `This server keeps no devices for site "${pkgId.slice(0, 100)}"; its operator adds it with the site add command.`,
         );
-      const kept = withinTime(
+      const kept = commitDeadlines.within(
         (async () =>
           // The site may have been removed since it was last looked up.
           (await store.siteExists(siteId)) && (await store.registerDevice(siteId, regId)))(),
-        config.databaseTimeoutMs,
-        'committing the registration',
+        late,
       );
       if (!(await kept)) return unknownSite();
       metrics.registrations.inc({ outcome: 'registered' });
