@@ -50,8 +50,13 @@ export function prepareSqliteDatabase(database: BetterSqlite3.Database): void {
   // (64 MB) all the same, and the log file is cut back to 64 MB when it starts again.
   database.pragma('wal_autocheckpoint = 16384');
   database.pragma(`journal_size_limit = ${64 * 1024 * 1024}`);
-  // The pages that registrations touch stay in memory: 64 MB.
-  database.pragma('cache_size = -65536');
+  // The page cache: 16 MB, which holds the upper levels of the indexes and a whole batch of
+  // registrations (1000 upserts touch at most about 3000 pages, 12 MB) until its commit. More
+  // buys no registrations (64 MB: the same rate and p99 with 1,000,000 devices here), and a
+  // message reads each of its devices once, scattered over the table: a larger cache only fills
+  // with those pages during a large send (64 MB held 30 MB more at 1,000,000 devices than at
+  // 100,000).
+  database.pragma('cache_size = -16384');
   // A batch's upsert keeps what it would undo in a statement journal: in memory rather than in a
   // temporary file, which cost a third of a registration's time in the store thread.
   database.pragma('temp_store = MEMORY');
