@@ -7,10 +7,12 @@
 //   devices on SQLite: sends a second, the share of the raw client's rate, CPU and peak RSS;
 // - on PostgreSQL (where its programs are installed), one message sent by one server process,
 //   then one by two processes on the same database, and how the chunks split between them; each
-//   with 3 sending threads, so that two and the fake fit in this machine's cores (the machine's
-//   idle share is printed: with none to spare, the comparison shows the machine).
-// Device counts: npm run bench:push -- 100000 1000000 (SQLite), BENCH_PG_DEVICES (500,000);
-// BENCH_PARTS=sqlite or =postgres runs one side only.
+//   with as few sending threads as let two and the fake fit in this machine's cores (printed for
+//   each send: the machine's idle share, and how long the servers' threads waited for a CPU
+//   against how long they ran; with no core to spare, the comparison shows the machine).
+// Device counts: npm run bench:push -- 100000 1000000 (SQLite), BENCH_PG_DEVICES (1,000,000);
+// BENCH_PG_THREADS sets the threads of a process on PostgreSQL; BENCH_PARTS=sqlite or =postgres
+// runs one side only.
 import { spawn, type ChildProcess } from 'node:child_process';
 import cluster from 'node:cluster';
 import { randomBytes } from 'node:crypto';
@@ -32,7 +34,7 @@ import { writeTestServiceAccount } from '../test/fakes/serviceAccountFile';
 import { freePort } from '../test/harness/freePort';
 import { postgresBinDir, startPostgres } from '../test/harness/postgres';
 import { addTestSite } from '../test/harness/server';
-import { buildServer, processUsage } from './benchProcess';
+import { buildServer, processSchedMs, processUsage } from './benchProcess';
 import type { RawThreadSetup } from './rawHttp2Thread';
 
 const given = process.argv
@@ -40,12 +42,18 @@ const given = process.argv
   .map(Number)
   .filter((n) => Number.isInteger(n) && n > 0);
 const SIZES = given.length > 0 ? given : [100_000, 1_000_000];
-const PG_DEVICES = Number(process.env.BENCH_PG_DEVICES ?? 500_000);
+const PG_DEVICES = Number(process.env.BENCH_PG_DEVICES ?? 1_000_000);
 // The parts to run: BENCH_PARTS=postgres runs only the processes on PostgreSQL.
 const PARTS = new Set((process.env.BENCH_PARTS ?? 'sqlite,postgres').split(','));
 // Sending threads a process on PostgreSQL: few enough that two processes and the fake together
 // stay inside this machine's cores, so that the comparison shows the processes, not the machine.
-const PG_THREADS = 3;
+// A sending thread at full speed costs its process about 1.4 cores (with V8's collector threads
+// and the main thread) and the fake about as much again: two processes take about 6 cores a
+// thread (here, with 3 threads each, their sending threads waited for a CPU 38% as long as they
+// ran, against under 1% with one process alone).
+const PG_THREADS = Number(
+  process.env.BENCH_PG_THREADS ?? Math.max(1, Math.floor(availableParallelism() / 6)),
+);
 const RAW_REQUESTS = 400_000;
 const FAKE_PROCESSES = Number(process.env.BENCH_FAKE_PROCESSES ?? 14);
 const LATENCY_MS: [number, number] = [20, 50];
@@ -226,6 +234,7 @@ async function sendOnce(
   const headers = { authorization: `Bearer ${key}`, 'content-type': 'application/json' };
   const before = { totals: await setup.fake.totals(true), cpuMs: fakeCpuMs() };
   const startCpu = servers.map((server) => processUsage(server.child.pid!).cpuMs);
+  const startSched = servers.map((server) => processSchedMs(server.child.pid!));
   const machineBefore = machineTimes();
   const postedAt = performance.now();
   const posted = (await (
@@ -250,6 +259,7 @@ async function sendOnce(
     if (message.state === 'done' || message.state === 'failed') break;
   }
   const after = { totals: await setup.fake.totals(), cpuMs: fakeCpuMs() };
+  const endSched = servers.map((server) => processSchedMs(server.child.pid!));
   const machineAfter = machineTimes();
   const seconds = (Date.parse(message.finishedAt) - Date.parse(message.startedAt)) / 1000;
   return {
@@ -266,6 +276,11 @@ async function sendOnce(
     ),
     peakRssMb: servers.map((server) => processUsage(server.child.pid!).peakRssMb),
     fakeCores: (after.cpuMs - before.cpuMs) / 1000 / seconds,
+    // How long the servers' threads waited for a CPU against how long they ran.
+    cpuWait: endSched.map(
+      (end, index) =>
+        (end.waitMs - startSched[index]!.waitMs) / (end.runMs - startSched[index]!.runMs),
+    ),
     machineIdle:
       (machineAfter.idle - machineBefore.idle) / (machineAfter.total - machineBefore.total),
     fakeReceived:
@@ -278,6 +293,7 @@ const describe = (result: Awaited<ReturnType<typeof sendOnce>>) =>
   `${result.state}, ${count(result.sendsPerSecond)} sends/s over ${result.seconds.toFixed(1)} s, ` +
   `server CPU ${result.serverCores.map((c) => c.toFixed(2)).join(' + ')} cores, ` +
   `peak RSS ${result.peakRssMb.map((m) => m.toFixed(0)).join(' + ')} MB, ` +
+  `waiting for a CPU ${result.cpuWait.map((w) => `${(w * 100).toFixed(0)}%`).join(' + ')} of their running time, ` +
   `fake CPU ${result.fakeCores.toFixed(2)} cores, fake received ${count(result.fakeReceived)}, ` +
   `machine ${(result.machineIdle * 100).toFixed(0)}% idle; ${result.late}`;
 
@@ -394,7 +410,7 @@ async function postgres(setup: Setup) {
         runs.push(result);
         const split = servers.map((server) => server.chunks()).join('/');
         console.log(
-          `  PostgreSQL, ${processes} process${processes > 1 ? 'es' : ''}, ${count(PG_DEVICES)} devices: ` +
+          `  PostgreSQL, ${processes} process${processes > 1 ? 'es' : ''} of ${PG_THREADS} sending threads, ${count(PG_DEVICES)} devices: ` +
             `${describe(result)}; chunks ${split}; database sessions not idle, on average: ${busy}`,
         );
         if (processes === 1) await cheapSends(setup, servers[0]!, key, null);

@@ -1,7 +1,7 @@
 // What the benches share: building the server they start, and reading a process's CPU time and
 // peak memory from /proc (Linux).
 import { execFileSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 // Compiles the server into dist/, so that the benches measure the build, not the sources.
@@ -21,4 +21,21 @@ export function processUsage(pid: number): { cpuMs: number; peakRssMb: number } 
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');
   const hwm = /^VmHWM:\s+(\d+) kB/m.exec(status);
   return { cpuMs: ticks * 10, peakRssMb: Number(hwm?.[1] ?? 0) / 1024 };
+}
+
+// The time a process's threads have run and have waited, runnable, for a CPU, in milliseconds
+// (Linux schedstat): a wait that grows beside the running means the machine has no core to spare.
+export function processSchedMs(pid: number): { runMs: number; waitMs: number } {
+  let runMs = 0;
+  let waitMs = 0;
+  for (const task of readdirSync(`/proc/${pid}/task`)) {
+    try {
+      const [run, wait] = readFileSync(`/proc/${pid}/task/${task}/schedstat`, 'utf8').split(' ');
+      runMs += Number(run) / 1e6;
+      waitMs += Number(wait) / 1e6;
+    } catch {
+      // the thread ended meanwhile
+    }
+  }
+  return { runMs, waitMs };
 }
