@@ -126,6 +126,9 @@ const SENDABLE: MessageState[] = ['scheduled', 'queued', 'sending'];
 const ACTIVE: MessageState[] = ['queued', 'sending', 'cancelling'];
 // A claim that lost the race for the cursor to another process, and is tried again.
 class CursorMoved extends Error {}
+// On PostgreSQL the claims of one message take turns under a transaction's advisory lock of this
+// class (its second key the message's id), beside its row rather than on it.
+const CLAIM_LOCK_CLASS = 0x70757368;
 // Deletes go in slices that stay below SQLite's limit on bound parameters.
 const DELETE_SLICE = 500;
 
@@ -419,6 +422,13 @@ export function messagesPart(db: Kysely<Tables>, dialect: 'sqlite' | 'postgres')
     lease: Lease,
     chunkSize: number,
   ): Promise<Claim> {
+    // Two processes that read the same cursor both read its slice, and one of them reads again:
+    // with two processes sending one message, one claim in six was read twice here. Taking
+    // turns, a claim reads the cursor its predecessor left, and the compare-and-set below only
+    // guards. The lock is not the message's row, which the chunks' records update meanwhile.
+    if (postgres) {
+      await sql`SELECT pg_advisory_xact_lock(${CLAIM_LOCK_CLASS}, ${id % 2 ** 31})`.execute(trx);
+    }
     const message = await trx
       .selectFrom('messages')
       .select(['id', 'site_id', 'created_at', 'state', 'send_at', 'audience', 'cursor_token'])
