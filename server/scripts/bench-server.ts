@@ -6,7 +6,8 @@
 // with a fresh 150-character token; then, with one server process, the app's open reports for one
 // message (which must cost no more than a registration). Prints rates, p50/p99, the servers' CPU
 // and peak RSS, the ratios, whether the stored devices equal the registrations answered with 200,
-// and the opens counted against the 204s.
+// and the opens counted against the 204s. BENCH_PARTS=sqlite or =postgres runs the bare route and
+// that side only.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -29,6 +30,7 @@ const WARMUP_SECONDS = 3;
 const SITES = Array.from({ length: 10 }, (_, index) => `site${index}.bench.example`);
 const SEEDED = Number(process.env.BENCH_SEEDED ?? 1_000_000);
 const GOALS = { sqlite: 0.7, postgres: 0.5, twoProcesses: 1.7 };
+const PARTS = new Set((process.env.BENCH_PARTS ?? 'sqlite,postgres').split(','));
 let runs = 0;
 
 interface Load {
@@ -303,20 +305,23 @@ async function main(): Promise<void> {
     const [bareFigures] = await measure([bare]).finally(() => stop(bare.child));
     console.log(line('bare fastify route', bareFigures!));
 
-    const sqliteUrl = join(folder, 'bench.db');
-    const sqliteOpens = await prepare(sqliteUrl, SEEDED);
-    const sqlite = await benchStore(sqliteUrl, 1, SEEDED, sqliteOpens);
-    console.log(line('SQLite', sqlite.measured[0]!));
-    console.log(sqlite.check);
-    console.log(sqlite.opens);
-    console.log(
-      `  SQLite / bare route: ${ratio(sqlite.measured[0]!.rate, bareFigures!.rate, GOALS.sqlite)}`,
-    );
-    ok &&= sqlite.ok;
+    if (PARTS.has('sqlite')) {
+      const sqliteUrl = join(folder, 'bench.db');
+      const sqliteOpens = await prepare(sqliteUrl, SEEDED);
+      const sqlite = await benchStore(sqliteUrl, 1, SEEDED, sqliteOpens);
+      console.log(line('SQLite', sqlite.measured[0]!));
+      console.log(sqlite.check);
+      console.log(sqlite.opens);
+      console.log(
+        `  SQLite / bare route: ${ratio(sqlite.measured[0]!.rate, bareFigures!.rate, GOALS.sqlite)}`,
+      );
+      ok &&= sqlite.ok;
+    }
 
-    if (postgresBinDir() === null) {
+    const postgresPrograms = postgresBinDir() !== null;
+    if (PARTS.has('postgres') && !postgresPrograms) {
       console.log('PostgreSQL: skipped, no PostgreSQL programs found');
-    } else {
+    } else if (PARTS.has('postgres')) {
       cluster = await startPostgres({ durable: true });
       const postgresUrl = await cluster.createDatabase();
       const postgresOpens = await prepare(postgresUrl, 0);
