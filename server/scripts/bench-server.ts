@@ -119,14 +119,18 @@ function startProcess(args: string[]): Promise<{ child: ChildProcess; url: strin
   });
 }
 
+const flags = (name: string) => (process.env[name] ?? '').split(' ').filter(Boolean);
+
+// BENCH_NODE_FLAGS go to node (--cpu-prof, say), BENCH_SERVER_FLAGS to serve.
 const startServer = (databaseUrl: string) =>
   startProcess([
+    ...flags('BENCH_NODE_FLAGS'),
     join(root, 'dist', 'main.js'),
     'serve',
     '--port=0',
     '--rate-limit=0',
     `--database=${databaseUrl}`,
-    ...(process.env.BENCH_SERVER_FLAGS ?? '').split(' ').filter(Boolean),
+    ...flags('BENCH_SERVER_FLAGS'),
   ]);
 
 async function stop(child: ChildProcess): Promise<void> {

@@ -17,7 +17,7 @@ const STATEMENT_TIMEOUT_MS = 60_000;
 
 // `connectTimeoutMs`: a connection not made (or not free in the pool) in this long fails, so that
 // a server that stopped answering gets 503s rather than requests that hang as long as it does.
-export function openPostgres<Database>(url: string, connectTimeoutMs: number): Kysely<Database> {
+export function postgresPool(url: string, connectTimeoutMs: number): pg.Pool {
   const pool = new pg.Pool({
     connectionString: url,
     max: 10,
@@ -31,5 +31,11 @@ export function openPostgres<Database>(url: string, connectTimeoutMs: number): K
   });
   // A connection that the server drops while idle must not end the process.
   pool.on('error', () => {});
-  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  return pool;
+}
+
+export function openPostgres<Database>(url: string, connectTimeoutMs: number): Kysely<Database> {
+  return new Kysely<Database>({
+    dialect: new PostgresDialect({ pool: postgresPool(url, connectTimeoutMs) }),
+  });
 }

@@ -4,13 +4,11 @@
 // come here.
 import { parentPort, workerData } from 'node:worker_threads';
 
-import { sql } from 'kysely';
-
-import { commitRegistrations, pickShard, REGISTRATION_LIMITS, type Registration } from './devices';
+import { pickShard, REGISTRATION_LIMITS, type Registration } from './devices';
 import { isDeadlock } from './errors';
 import { GroupCommit } from './groupCommit';
-import { openPostgres } from './postgres';
-import type { Database } from './schema';
+import { postgresPool } from './postgres';
+import { commitPostgresRegistrations } from './postgresRegistrationCommit';
 import type { StoreRequest } from './storeThreadProtocol';
 import { threadReplies } from './threadReplies';
 
@@ -18,7 +16,7 @@ const port = parentPort;
 if (!port) throw new Error('postgresRegistrationWorker.ts runs as a thread of a process.');
 
 const { url, connectTimeoutMs } = workerData as { url: string; connectTimeoutMs: number };
-const db = openPostgres<Database>(url, connectTimeoutMs);
+const pool = postgresPool(url, connectTimeoutMs);
 const { settle, flush } = threadReplies(port);
 
 // The day-count shards that the commits under way add to.
@@ -30,8 +28,8 @@ const group = new GroupCommit<Registration & { now: number }, boolean>(
     const shard = pickShard(busyShards, REGISTRATION_LIMITS.postgres.dayShards);
     busyShards.add(shard);
     try {
-      return await commitRegistrations(
-        db,
+      return await commitPostgresRegistrations(
+        pool,
         items,
         Math.max(...items.map((item) => item.now)),
         shard,
@@ -48,7 +46,7 @@ port.on('message', (request: StoreRequest) => {
   if (request.kind === 'ping') {
     void settle(
       request.id,
-      sql`SELECT 1`.execute(db).then(() => undefined),
+      pool.query('SELECT 1').then(() => undefined),
     );
   } else if (request.kind === 'register') {
     void settle(
@@ -58,7 +56,7 @@ port.on('message', (request: StoreRequest) => {
   } else if (request.kind === 'close') {
     void group
       .drain()
-      .then(() => db.destroy())
+      .then(() => pool.end())
       .finally(() => {
         flush();
         port.close();
