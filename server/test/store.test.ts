@@ -72,6 +72,18 @@ describeEachStore('devices', (kind) => {
     );
   });
 
+  test('keeps tokens as sent, those with characters that mean something in a list as well', async () => {
+    const store = await kind.openStore(testClock());
+    await addTestSite(store, 'example.com');
+    const tokens = ['NULL', 'a"b', 'c\\d', '{e,f}', "g'h", 'i,j', '()'];
+    assert.deepEqual(
+      await Promise.all(tokens.map((token) => store.registerDevice('example.com', token))),
+      tokens.map(() => true),
+    );
+    const stored = await store.listDevices('example.com', null, 100);
+    assert.deepEqual(stored.map((device) => device.token).sort(), [...tokens].sort());
+  });
+
   test('reports devices, recent registrations and last-seen bounds', async () => {
     const clock = testClock('2026-01-01T00:00:00.000Z');
     const store = await kind.openStore(clock);

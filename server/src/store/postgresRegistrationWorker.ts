@@ -9,11 +9,11 @@ import { isDeadlock } from './errors';
 import { GroupCommit } from './groupCommit';
 import { postgresPool } from './postgres';
 import { commitPostgresRegistrations } from './postgresRegistrationCommit';
-import type { StoreRequest } from './storeThreadProtocol';
+import type { StoreMessage, StoreRequest } from './storeThreadProtocol';
 import { threadReplies } from './threadReplies';
 
+if (!parentPort) throw new Error('postgresRegistrationWorker.ts runs as a thread of a process.');
 const port = parentPort;
-if (!port) throw new Error('postgresRegistrationWorker.ts runs as a thread of a process.');
 
 const { url, connectTimeoutMs } = workerData as { url: string; connectTimeoutMs: number };
 const pool = postgresPool(url, connectTimeoutMs);
@@ -42,7 +42,13 @@ const group = new GroupCommit<Registration & { now: number }, boolean>(
   isDeadlock,
 );
 
-port.on('message', (request: StoreRequest) => {
+// The registrations come gathered, several in one message (see postgresRegistrations.ts).
+port.on('message', (message: StoreMessage) => {
+  if (Array.isArray(message)) message.forEach(handle);
+  else handle(message as StoreRequest);
+});
+
+function handle(request: StoreRequest): void {
   if (request.kind === 'ping') {
     void settle(
       request.id,
@@ -62,4 +68,4 @@ port.on('message', (request: StoreRequest) => {
         port.close();
       });
   }
-});
+}

@@ -14,12 +14,18 @@ export interface Registrations {
   close(): Promise<void>;
 }
 
+// Registrations a message to the thread at most: posting each alone took a tenth of the HTTP
+// thread under load; eight to a message cost the process 10-20% less CPU a registration, and
+// make the first of them wait for the parsing of seven more requests at most.
+const GATHERED_REGISTRATIONS = 8;
+
 export function postgresRegistrations(url: string, connectTimeoutMs: number): Registrations {
   let requests: ThreadRequests | null = null;
   const thread = () =>
     (requests ??= new ThreadRequests(
       startStoreThread('postgresRegistrationWorker', { url, connectTimeoutMs }),
       'registration thread',
+      GATHERED_REGISTRATIONS,
     ));
   return {
     ready: async () => {

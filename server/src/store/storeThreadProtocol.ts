@@ -21,6 +21,10 @@ export type StoreRequest =
   | { readonly kind: 'prepare'; readonly id: number }
   | { readonly kind: 'close' };
 
+// What the process posts: one request, or (to the PostgreSQL registration thread) the
+// registrations of one turn of its event loop together.
+export type StoreMessage = StoreRequest | readonly StoreRequest[];
+
 export interface QueryAnswer {
   rows: unknown[];
   numAffectedRows?: bigint;

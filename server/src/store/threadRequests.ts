@@ -1,11 +1,14 @@
 // A process's side of a store thread (the SQLite connection's, the PostgreSQL registrations'):
 // requests numbered and answered by number. Each request goes to the thread at once: held back to
 // the end of the event loop's turn, to go in one message with the turn's others, they reached
-// the thread later and it committed 25-30% fewer registrations a second.
+// the SQLite thread later and it committed 25-30% fewer registrations a second. The PostgreSQL
+// registration thread, which commits several batches at once, takes them gathered
+// (`gatherRegistrations`): a message for every few, so that none waits long, and the HTTP thread
+// posts a fraction of the messages.
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 
-import type { StoreAnswers, StoreRequest, ThreadError } from './storeThreadProtocol';
+import type { StoreAnswers, StoreMessage, StoreRequest, ThreadError } from './storeThreadProtocol';
 
 /** An error the store thread met, with the database's code where it had one. */
 class StoreThreadError extends Error {
@@ -32,10 +35,13 @@ export class ThreadRequests {
   private nextId = 1;
   private ended: Error | null = null;
   private readonly exited: Promise<void>;
+  private gathered: StoreRequest[] = [];
 
   constructor(
     private readonly worker: Worker,
     name: string,
+    // Registrations posted together: this many, or those of the turn at its end. 1: each alone.
+    private readonly gatherRegistrations = 1,
   ) {
     worker.on('message', (answers: StoreAnswers) => {
       for (const answer of answers) {
@@ -60,7 +66,11 @@ export class ThreadRequests {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.waiting.set(id, { resolve, reject });
-      this.send({ ...request, id } as StoreRequest);
+      if (request.kind === 'register' && this.gatherRegistrations > 1) {
+        this.gather({ ...request, id });
+      } else {
+        this.send({ ...request, id } as StoreRequest);
+      }
     });
   }
 
@@ -80,12 +90,28 @@ export class ThreadRequests {
 
   // The thread commits the registrations it has, then ends.
   async close(): Promise<void> {
-    if (this.ended === null) this.send({ kind: 'close' });
+    if (this.ended === null) {
+      this.sendGathered();
+      this.send({ kind: 'close' });
+    }
     await this.exited;
   }
 
-  private send(request: StoreRequest): void {
-    this.worker.postMessage(request);
+  private gather(request: StoreRequest): void {
+    if (this.gathered.length === 0) setImmediate(() => this.sendGathered());
+    this.gathered.push(request);
+    if (this.gathered.length >= this.gatherRegistrations) this.sendGathered();
+  }
+
+  private sendGathered(): void {
+    if (this.gathered.length === 0 || this.ended !== null) return;
+    const requests = this.gathered;
+    this.gathered = [];
+    this.send(requests);
+  }
+
+  private send(message: StoreMessage): void {
+    this.worker.postMessage(message);
   }
 
   private end(error: Error): void {
