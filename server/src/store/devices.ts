@@ -53,10 +53,11 @@ export interface Registration {
 /** Registers one device in a group commit; answers whether it was kept. */
 export type RegisterInGroup = (siteId: string, token: string, now: number) => Promise<boolean>;
 
-// Group commits: up to 1,000 registrations a commit (two parameters each, well inside both
-// databases' limits on parameters). SQLite has one writer, its store thread, and the next batch
+// Group commits: up to 1,000 registrations a commit (on SQLite two parameters each, well inside
+// its limit on parameters; on PostgreSQL the batch goes as two arrays). SQLite has one writer, its store thread, and the next batch
 // forms while one commits; a PostgreSQL server commits several at once, on connections of the
-// pool, which the rows' order keeps from deadlocking (see commitRegistrations).
+// registration thread, which the rows' order keeps from deadlocking (see
+// postgresRegistrationCommit.ts).
 // `dayShards`: the rows a site's day is counted in on PostgreSQL (SQLite's one writer needs one):
 // each commit adds to one that no other commit of its process is adding to (see pickShard), so
 // that concurrent commits seldom wait for each other's row lock.
@@ -78,6 +79,7 @@ function valuesList(registrations: Registration[]): RawBuilder<unknown> {
 
 type Db = Kysely<Database>;
 
+// SQLite's commit of a batch (PostgreSQL's is one statement: postgresRegistrationCommit.ts).
 // Each registration of a batch is one of: new (no row yet), returning (a row last seen before
 // today) or seen again today. The first two are counted in registration_day_shards, so that a device
 // counts once a day. One upsert registers the batch and answers, for each row, its site and its
