@@ -54,10 +54,10 @@ export interface Registration {
 export type RegisterInGroup = (siteId: string, token: string, now: number) => Promise<boolean>;
 
 // Group commits: up to 1,000 registrations a commit (on SQLite two parameters each, well inside
-// its limit on parameters; on PostgreSQL the batch goes as two arrays). SQLite has one writer, its store thread, and the next batch
-// forms while one commits; a PostgreSQL server commits several at once, on connections of the
-// registration thread, which the rows' order keeps from deadlocking (see
-// postgresRegistrationCommit.ts).
+// its limit on parameters; on PostgreSQL the batch goes as two arrays). SQLite has one writer,
+// its store thread, and the next batch forms while one commits; a PostgreSQL server commits
+// several at once, on connections of the registration thread, which the rows' order keeps from
+// deadlocking (see postgresRegistrationCommit.ts).
 // `dayShards`: the rows a site's day is counted in on PostgreSQL (SQLite's one writer needs one):
 // each commit adds to one that no other commit of its process is adding to (see pickShard), so
 // that concurrent commits seldom wait for each other's row lock.
@@ -69,9 +69,9 @@ export const REGISTRATION_LIMITS = {
 const DAY_MS = 24 * 60 * 60 * 1000;
 const PRUNE_PAGE = 5000;
 
-const deviceKey = (siteId: string, token: string): string => `${siteId}\n${token}`;
-const utcDay = (ms: number): string => new Date(ms).toISOString().slice(0, 10);
-const utcDayStart = (ms: number): number => ms - (ms % DAY_MS);
+export const deviceKey = (siteId: string, token: string): string => `${siteId}\n${token}`;
+export const utcDay = (ms: number): string => new Date(ms).toISOString().slice(0, 10);
+export const utcDayStart = (ms: number): number => ms - (ms % DAY_MS);
 
 function valuesList(registrations: Registration[]): RawBuilder<unknown> {
   return sql.join(registrations.map((r) => sql`(${r.siteId}, ${r.token})`));

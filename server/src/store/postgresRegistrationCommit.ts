@@ -11,9 +11,7 @@
 // keeps none of its registrations.
 import type pg from 'pg';
 
-import type { Registration } from './devices';
-
-const DAY_MS = 24 * 60 * 60 * 1000;
+import { deviceKey, utcDay, utcDayStart, type Registration } from './devices';
 
 const REGISTER = {
   name: 'register_devices',
@@ -57,10 +55,10 @@ export async function commitPostgresRegistrations(
   // One row a device: an upsert cannot change the same row twice.
   const unique = new Map<string, Registration>();
   for (const registration of batch) {
-    unique.set(`${registration.siteId}\n${registration.token}`, registration);
+    unique.set(deviceKey(registration.siteId, registration.token), registration);
   }
   const rows = [...unique.values()];
-  const dayStart = now - (now % DAY_MS);
+  const dayStart = utcDayStart(now);
   const result = await pool.query<{ site_id: string }>({
     ...REGISTER,
     values: [
@@ -68,7 +66,7 @@ export async function commitPostgresRegistrations(
       rows.map((row) => row.token),
       now,
       dayStart,
-      new Date(dayStart).toISOString().slice(0, 10),
+      utcDay(now),
       shard,
     ],
   });
