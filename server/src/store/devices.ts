@@ -79,15 +79,13 @@ function valuesList(registrations: Registration[]): RawBuilder<unknown> {
 
 type Db = Kysely<Database>;
 
-// SQLite's commit of a batch (PostgreSQL's is one statement: postgresRegistrationCommit.ts).
-// Each registration of a batch is one of: new (no row yet), returning (a row last seen before
-// today) or seen again today. The first two are counted in registration_day_shards, so that a device
-// counts once a day. One upsert registers the batch and answers, for each row, its site and its
-// last-seen time before (null for a new row); it locks the rows it changes, which keeps the counts exact
-// when several servers share a PostgreSQL database; it writes the rows in (site, token) order, and
-// the day counts in site order, so that two servers committing batches that share tokens take
-// the locks in the same order and do not deadlock. Answers, for each registration of the batch,
-// whether it was kept: every row of a site that exists is, since a conflict updates the row.
+// SQLite's commit of a batch, by its store thread, the database's one writer (PostgreSQL's is
+// one statement: postgresRegistrationCommit.ts). Each registration of a batch is one of: new (no
+// row yet), returning (a row last seen before today) or seen again today. The first two are
+// counted in registration_day_shards, so that a device counts once a day. One upsert registers
+// the batch and answers, for each row, its site and its last-seen time before (null for a new
+// row). Answers, for each registration of the batch, whether it was kept: every row of a site
+// that exists is, since a conflict updates the row.
 export async function commitRegistrations(
   db: Db,
   batch: Registration[],
