@@ -59,8 +59,9 @@ export type RegisterInGroup = (siteId: string, token: string, now: number) => Pr
 // several at once, on connections of the registration thread, which the rows' order keeps from
 // deadlocking (see postgresRegistrationCommit.ts).
 // `dayShards`: the rows a site's day is counted in on PostgreSQL (SQLite's one writer needs one):
-// each commit adds to one that no other commit of its process is adding to (see pickShard), so
-// that concurrent commits seldom wait for each other's row lock.
+// each commit adds to one that no other commit of its process is adding to (see pickShard in
+// postgresRegistrationWorker.ts), so that concurrent commits seldom wait for each other's row
+// lock.
 export const REGISTRATION_LIMITS = {
   sqlite: { maxBatch: 1000, concurrency: 1 },
   postgres: { maxBatch: 1000, concurrency: 4, dayShards: 8 },
@@ -69,9 +70,19 @@ export const REGISTRATION_LIMITS = {
 const DAY_MS = 24 * 60 * 60 * 1000;
 const PRUNE_PAGE = 5000;
 
-export const deviceKey = (siteId: string, token: string): string => `${siteId}\n${token}`;
+const deviceKey = (siteId: string, token: string): string => `${siteId}\n${token}`;
 export const utcDay = (ms: number): string => new Date(ms).toISOString().slice(0, 10);
 export const utcDayStart = (ms: number): number => ms - (ms % DAY_MS);
+
+// A batch's registrations, one a device (the last of each): an upsert cannot change the same
+// row twice in one statement.
+export function uniqueDevices(batch: readonly Registration[]): Registration[] {
+  const unique = new Map<string, Registration>();
+  for (const registration of batch) {
+    unique.set(deviceKey(registration.siteId, registration.token), registration);
+  }
+  return [...unique.values()];
+}
 
 function valuesList(registrations: Registration[]): RawBuilder<unknown> {
   return sql.join(registrations.map((r) => sql`(${r.siteId}, ${r.token})`));
@@ -90,13 +101,8 @@ export async function commitRegistrations(
   db: Db,
   batch: Registration[],
   now: number,
-  shard: number,
 ): Promise<boolean[]> {
-  const unique = new Map<string, Registration>();
-  for (const registration of batch) {
-    unique.set(deviceKey(registration.siteId, registration.token), registration);
-  }
-  const values = valuesList([...unique.values()]);
+  const values = valuesList(uniqueDevices(batch));
   const dayStart = utcDayStart(now);
   const kept = await transact(db, 'begin', async (trx) => {
     const registered = await sql<{ site_id: string; previous_seen: number | null }>`
@@ -133,7 +139,8 @@ export async function commitRegistrations(
           .map(([siteId, { fresh, returning }]) => ({
             site_id: siteId,
             day,
-            shard,
+            // One writer: a site's day is counted in one row.
+            shard: 0,
             new_devices: fresh,
             returning_devices: returning,
           })),
@@ -148,16 +155,6 @@ export async function commitRegistrations(
     return sites;
   });
   return batch.map(({ siteId }) => kept.has(siteId));
-}
-
-// A day-count shard for a commit: one that none of the commits under way (`busy`) is adding to,
-// at random among those; another process's commit may still have it, and is waited for.
-export function pickShard(busy: ReadonlySet<number>, dayShards: number): number {
-  const free = Array.from({ length: dayShards }, (_, shard) => shard).filter(
-    (shard) => !busy.has(shard),
-  );
-  const from = free.length > 0 ? free : [...busy];
-  return from[Math.floor(Math.random() * from.length)]!;
 }
 
 // The group commits run in a thread: on SQLite the store thread, which owns the connection; on

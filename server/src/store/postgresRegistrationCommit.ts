@@ -11,7 +11,7 @@
 // keeps none of its registrations.
 import type pg from 'pg';
 
-import { deviceKey, utcDay, utcDayStart, type Registration } from './devices';
+import { uniqueDevices, utcDay, utcDayStart, type Registration } from './devices';
 
 const REGISTER = {
   name: 'register_devices',
@@ -52,12 +52,7 @@ export async function commitPostgresRegistrations(
   now: number,
   shard: number,
 ): Promise<boolean[]> {
-  // One row a device: an upsert cannot change the same row twice.
-  const unique = new Map<string, Registration>();
-  for (const registration of batch) {
-    unique.set(deviceKey(registration.siteId, registration.token), registration);
-  }
-  const rows = [...unique.values()];
+  const rows = uniqueDevices(batch);
   const dayStart = utcDayStart(now);
   const result = await pool.query<{ site_id: string }>({
     ...REGISTER,

@@ -4,7 +4,7 @@
 // come here.
 import { parentPort, workerData } from 'node:worker_threads';
 
-import { pickShard, REGISTRATION_LIMITS, type Registration } from './devices';
+import { REGISTRATION_LIMITS, type Registration } from './devices';
 import { isDeadlock } from './errors';
 import { GroupCommit } from './groupCommit';
 import { postgresPool } from './postgres';
@@ -21,6 +21,16 @@ const { settle, flush } = threadReplies(port);
 
 // The day-count shards that the commits under way add to.
 const busyShards = new Set<number>();
+
+// A day-count shard for a commit: one that none of the commits under way (`busy`) is adding to,
+// at random among those; another process's commit may still have it, and is waited for.
+function pickShard(busy: ReadonlySet<number>, dayShards: number): number {
+  const free = Array.from({ length: dayShards }, (_, shard) => shard).filter(
+    (shard) => !busy.has(shard),
+  );
+  const from = free.length > 0 ? free : [...busy];
+  return from[Math.floor(Math.random() * from.length)]!;
+}
 
 // A batch is committed at the time of its latest registration, by the process's clock.
 const group = new GroupCommit<Registration & { now: number }, boolean>(

@@ -126,9 +126,7 @@ const group = new GroupCommit<Registration & { now: number }, boolean>(
       const now = Math.max(...items.map((item) => item.now));
       batches.push({
         kind: 'batch',
-        run: () =>
-          // One writer: the day counts are kept in shard 0.
-          withBusyRetry(() => commitRegistrations(db, items, now, 0)).then(resolve, reject),
+        run: () => withBusyRetry(() => commitRegistrations(db, items, now)).then(resolve, reject),
       });
       schedule();
     }),

@@ -21,8 +21,8 @@ export type StoreRequest =
   | { readonly kind: 'prepare'; readonly id: number }
   | { readonly kind: 'close' };
 
-// What the process posts: one request, or (to the PostgreSQL registration thread) the
-// registrations of one turn of its event loop together.
+// What the process posts: one request, or (to the PostgreSQL registration thread) several
+// registrations together (see threadRequests.ts).
 export type StoreMessage = StoreRequest | readonly StoreRequest[];
 
 export interface QueryAnswer {
