@@ -45,7 +45,7 @@ export function routeNavigation(request: NavigationRequest): NavigationDecision 
 // for the navigation hook and then loads an http or https page anyway.
 export function routeLink(url: string): NavigationDecision {
   if (_isExternalLink(url)) {
-    void openInOtherApp(() => knownAppUri(url), { logWhenNoApp: false });
+    void openKnownApp(() => knownAppUri(url));
     return 'prevent';
   }
   // A scheme the web view cannot show (sms:, market:, whatsapp:, an upper-case MAILTO:) would
@@ -53,9 +53,7 @@ export function routeLink(url: string): NavigationDecision {
   const scheme = foreignScheme(url);
   if (scheme !== undefined) {
     // Android matches schemes case-sensitively, and apps register theirs in lower case.
-    void openInOtherApp(() => scheme.toLowerCase() + url.slice(scheme.length), {
-      logWhenNoApp: true,
-    });
+    void openAnyApp(scheme.toLowerCase() + url.slice(scheme.length));
     return 'prevent';
   }
   return 'navigate';
@@ -68,19 +66,24 @@ function knownAppUri(url: string): string {
   return new URL(target).href;
 }
 
-// A link of the known apps that no app can open is dropped without a word; one of any other
-// scheme gets a log line, since nothing else tells the site's owner. Any failure is logged once.
-async function openInOtherApp(
-  uriOf: () => string,
-  { logWhenNoApp }: { logWhenNoApp: boolean },
-): Promise<void> {
+// A link of the known apps that no app can open is dropped without a word. Any failure is
+// logged once.
+async function openKnownApp(uriOf: () => string): Promise<void> {
   try {
     const uri = uriOf();
-    if (await canLaunch(uri)) {
-      await launch(uri);
-    } else if (logWhenNoApp) {
-      logValue('Error launching URL: ', `no app opens ${uri}`);
-    }
+    if (await canLaunch(uri)) await launch(uri);
+  } catch (error) {
+    logValue('Error launching URL: ', error);
+  }
+}
+
+// A link of any other scheme goes straight to the system: Android tells this app only about the
+// apps of the schemes its manifest queries (mail, phone, maps, the web), so asking first would
+// answer no for a text message or an app's own link although its app is there. When no app
+// takes it the launch fails, and that is logged, since nothing else tells the site's owner.
+async function openAnyApp(uri: string): Promise<void> {
+  try {
+    await launch(uri);
   } catch (error) {
     logValue('Error launching URL: ', error);
   }

@@ -113,7 +113,8 @@ describe('WebViewWithNotifications', () => {
   });
 
   it('sends a scheme that no rule names to the system, and logs once when no app opens it', async () => {
-    linkingFake.install('store', (url) => url.startsWith('market:'));
+    // Hidden from the app, as every app is whose scheme the manifest does not query.
+    linkingFake.install('store', (url) => url.startsWith('market:'), { visible: false });
     await showScreen();
     const webView = webViewFake.get();
     logged.mockClear();
@@ -123,7 +124,9 @@ describe('WebViewWithNotifications', () => {
     await waitFor(() => expect(logged).toHaveBeenCalledTimes(1));
 
     expect(linkingFake.opened).toEqual([{ app: 'store', url: 'market://details?id=org.example' }]);
-    expect(logged).toHaveBeenCalledWith('Error launching URL: no app opens sms:+4930123456');
+    expect(logged).toHaveBeenCalledWith(
+      expect.stringMatching(/^Error launching URL: .*'sms:\+4930123456': No Activity found/),
+    );
     expect(webView.history).toEqual([homeUrl]);
   });
 

@@ -75,9 +75,11 @@ describe('routeLink', () => {
     ['an upper-case mail link', 'MAILTO:info@example.org', 'mail', 'mailto:info@example.org'],
   ])('prevents %s and hands it over', async (_, url, app, launched) => {
     linkingFake.install('dialer', (link) => link.startsWith('tel:'));
-    linkingFake.install('messages', (link) => link.startsWith('sms:'));
-    linkingFake.install('chat', (link) => link.startsWith('whatsapp:'));
-    linkingFake.install('store', (link) => link.startsWith('market:'));
+    // The manifest queries only mail, phone, geo and web links, so Android hides the apps of
+    // every other scheme from this one; they start all the same.
+    linkingFake.install('messages', (link) => link.startsWith('sms:'), { visible: false });
+    linkingFake.install('chat', (link) => link.startsWith('whatsapp:'), { visible: false });
+    linkingFake.install('store', (link) => link.startsWith('market:'), { visible: false });
     linkingFake.install('mail', (link) => link.toLowerCase().startsWith('mailto:'));
     linkingFake.install('browser', isWebLink);
 
@@ -112,9 +114,11 @@ describe('routeLink', () => {
     expect(routeLink(url)).toBe('prevent');
     await handOffDone();
 
-    expect(linkingFake.asked).toEqual([url]);
     expect(linkingFake.opened).toEqual([]);
-    expect(logSpy.mock.calls).toEqual([[`Error launching URL: no app opens ${url}`]]);
+    expect(logSpy.mock.calls).toEqual([
+      [expect.stringMatching(/^Error launching URL: Error: Could not open URL '.*': No Activity/)],
+    ]);
+    expect(logSpy.mock.calls[0]![0]).toContain(url);
   });
 
   it.each(['https', 'http'])(
