@@ -66,11 +66,18 @@ function knownAppUri(url: string): string {
   return new URL(target).href;
 }
 
+// Android's Uri takes a '#' for the start of a fragment, and the dialer reads only what comes
+// before it: a USSD code such as tel:*123# would reach it as *123. A phone number has no
+// fragment, so every '#' in it is part of the number.
+function forTheDialer(uri: string): string {
+  return /^tel:/i.test(uri) ? uri.replaceAll('#', '%23') : uri;
+}
+
 // A link of the known apps that no app can open is dropped without a word. Any failure is
 // logged once.
 async function openKnownApp(uriOf: () => string): Promise<void> {
   try {
-    const uri = uriOf();
+    const uri = forTheDialer(uriOf());
     if (await canLaunch(uri)) await launch(uri);
   } catch (error) {
     logValue('Error launching URL: ', error);
@@ -83,7 +90,7 @@ async function openKnownApp(uriOf: () => string): Promise<void> {
 // takes it the launch fails, and that is logged, since nothing else tells the site's owner.
 async function openAnyApp(uri: string): Promise<void> {
   try {
-    await launch(uri);
+    await launch(forTheDialer(uri));
   } catch (error) {
     logValue('Error launching URL: ', error);
   }

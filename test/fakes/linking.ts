@@ -51,3 +51,14 @@ export const linkingFake = {
     });
   },
 };
+
+// What an app reads of the URL it was started with, as Android's Uri gives it: the text between
+// the scheme and the first '#' (which starts the fragment), percent-decoded. A dialer takes the
+// number from it.
+export function schemeSpecificPart(url: string): string {
+  const afterScheme = url.slice(url.indexOf(':') + 1);
+  const fragmentStart = afterScheme.indexOf('#');
+  return decodeURIComponent(
+    fragmentStart === -1 ? afterScheme : afterScheme.slice(0, fragmentStart),
+  );
+}

@@ -1,4 +1,4 @@
-import { linkingFake } from '../../../test/fakes/linking';
+import { linkingFake, schemeSpecificPart } from '../../../test/fakes/linking';
 import { _isExternalLink, routeLink, routeNavigation } from '../linkRouter';
 
 const isWebLink = (url: string): boolean => /^https?:/.test(url);
@@ -91,6 +91,21 @@ describe('routeLink', () => {
       { app, url: launched },
       { app, url: launched },
     ]);
+    expect(logSpy).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['a USSD code', 'tel:*123#'],
+    ['a USSD code with its scheme in capitals', 'TEL:*100*2#'],
+    ['a number with a pause and an extension', 'tel:+15550100,#12#'],
+  ])('hands the dialer the whole of %s', async (_, url) => {
+    linkingFake.install('dialer', (link) => link.startsWith('tel:'));
+
+    expect(routeLink(url)).toBe('prevent');
+    await handOffDone();
+
+    expect(linkingFake.opened.map(({ app }) => app)).toEqual(['dialer']);
+    expect(schemeSpecificPart(linkingFake.opened[0]!.url)).toBe(url.slice('tel:'.length));
     expect(logSpy).not.toHaveBeenCalled();
   });
 
