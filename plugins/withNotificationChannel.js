@@ -27,7 +27,9 @@ const CREATE_CALL = 'NotificationChannels.createDefault(this)';
  * @returns {string}
  */
 function channelSource(packageName) {
-  return `package ${packageName}
+  // Kotlin reads some package segments as keywords (`in`, `is`, `as`, `fun`; a site under .in,
+  // say): they are escaped as Expo escapes them in the activity and application it generates.
+  return `package ${AndroidConfig.Package.kotlinSanitized(packageName)}
 
 import android.app.NotificationChannel
 import android.app.NotificationManager

@@ -18,7 +18,11 @@ jest.setTimeout(60_000);
 
 const exec = promisify(execFile);
 
-const googleServices = downloadedGoogleServices('org.example.shop');
+// A site under .in: its application id starts with `in`, a keyword in Kotlin, which the generated
+// sources must escape where they name the package.
+const appPackage = 'in.example.shop';
+const sources = `app/src/main/java/${appPackage.replaceAll('.', '/')}`;
+const googleServices = downloadedGoogleServices(appPackage);
 // Every character the resource compiler reads specially, at the start where it matters most.
 const title = `?Bob's "Shop" @ \\ 50% off`;
 const densities = { mdpi: 1, hdpi: 1.5, xhdpi: 2, xxhdpi: 3, xxxhdpi: 4 };
@@ -70,7 +74,6 @@ async function runNotificationChannels(
 ): Promise<Record<string, string[]>> {
   const work = await mkdtemp(join(tmpdir(), 'channels-jvm-'));
   try {
-    const appPackage = 'org.example.shop';
     const names = [...stringsXml.matchAll(/<string name="(\w+)"/g)].map(([, name]) => name!);
     const rSource = join(work, 'src', ...appPackage.split('.'), 'R.java');
     await mkdir(dirname(rSource), { recursive: true });
@@ -83,7 +86,7 @@ async function runNotificationChannels(
         '  }\n}\n',
     );
     await copyFile(
-      join(project.dir, 'android/app/src/main/java/org/example/shop/NotificationChannels.kt'),
+      join(project.dir, 'android', sources, 'NotificationChannels.kt'),
       join(dirname(rSource), 'NotificationChannels.kt'),
     );
     const jvm = resolve(__dirname, 'jvm');
@@ -119,7 +122,7 @@ describe('the native project of a generated site', () => {
 
   beforeAll(async () => {
     const files = await generateSite([
-      ...['https://www.shop.example.org/', '--registration-url', 'https://push.example.org'],
+      ...['https://www.shop.example.in/', '--registration-url', 'https://push.example.in'],
       ...['--title', title, '--google-services', 'downloaded.json'],
       ...['--ads-app-id', 'ca-app-pub-1234567890123456~1234567890'],
       ...['--icon', 'logo.png', '--icon-background', '#224466', '--splash-background', '#fafafa'],
@@ -134,7 +137,7 @@ describe('the native project of a generated site', () => {
 
   it("carries the site's identity, version, Firebase file and ads app id", async () => {
     const gradle = await project.read('app/build.gradle');
-    expect(gradle).toContain("applicationId 'org.example.shop'");
+    expect(gradle).toContain(`applicationId '${appPackage}'`);
     expect(gradle).toMatch(/versionCode 7\s+versionName "2\.1\.0"/);
     const appName = stringResource(
       await project.read('app/src/main/res/values/strings.xml'),
@@ -278,7 +281,7 @@ describe('the native project of a generated site', () => {
     expect(manifest).toMatch(
       /<activity android:name=".MainActivity" [^>]*android:theme="@style\/Theme.App.SplashScreen"/,
     );
-    const activity = await project.read('app/src/main/java/org/example/shop/MainActivity.kt');
+    const activity = await project.read(`${sources}/MainActivity.kt`);
     expect(activity).toMatch(
       /SplashScreenManager\.registerOnActivity\(this\)[\s\S]*?super\.onCreate\(null\)/,
     );
@@ -318,7 +321,6 @@ describe('the native project of a generated site', () => {
     expect(stringResource(strings, 'notification_channel_id')).toBe('site_notifications');
     expect(compiledString(stringResource(strings, 'notification_channel_name') ?? '')).toBe(title);
 
-    const sources = 'app/src/main/java/org/example/shop';
     // First thing in the process, before React Native starts and before Firebase shows a push
     // that woke the app.
     expect(await project.read(`${sources}/MainApplication.kt`)).toMatch(
