@@ -38,6 +38,8 @@ describe('site file', () => {
     ['example.com', 'com.example'],
     ['www.example.com', 'com.example'],
     ['shop.new.example.com', 'com.example.new_.shop'],
+    ['when.example.com', 'com.example.when_'],
+    ['shop.example.in', 'in.example.shop'],
     ['123.example.com', 'com.example.app123'],
     ['intranet', 'intranet.app'],
     ['xn--bcher-kva.de', 'de.xn__bcher_kva'],
@@ -176,6 +178,12 @@ describe('site file', () => {
       { ...minimal, applicationId: 'com.example.class' },
       'applicationId',
       '"class" is a Java keyword',
+    ],
+    [
+      'an application id with a Kotlin keyword that the generated sources cannot escape',
+      { ...minimal, applicationId: 'com.example.val' },
+      'applicationId',
+      '"val" is a Kotlin keyword',
     ],
     [
       'an application id with upper-case letters',

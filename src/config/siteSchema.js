@@ -32,6 +32,10 @@ const JAVA_KEYWORDS = new Set(
   ).split(' '),
 );
 
+// Hard keywords of Kotlin that Expo does not escape where its generated sources name the package
+// (it escapes in, is, as and fun), so that such a segment stops the Kotlin compiler.
+const KOTLIN_KEYWORDS = new Set(['object', 'typealias', 'typeof', 'val', 'var', 'when']);
+
 /**
  * @param {string} text
  * @returns {URL | null}
@@ -104,6 +108,7 @@ function applicationIdProblem(id) {
       return `"${id}": each segment must start with a letter and hold only letters, digits and _`;
     }
     if (JAVA_KEYWORDS.has(segment)) return `"${id}": "${segment}" is a Java keyword`;
+    if (KOTLIN_KEYWORDS.has(segment)) return `"${id}": "${segment}" is a Kotlin keyword`;
   }
   return null;
 }
@@ -120,7 +125,7 @@ function deriveApplicationId(hostname) {
   const segments = labels.reverse().map((label) => {
     let segment = label.replace(/[^a-z0-9_]/g, '_');
     if (!/^[a-z]/.test(segment)) segment = `app${segment}`;
-    return JAVA_KEYWORDS.has(segment) ? `${segment}_` : segment;
+    return JAVA_KEYWORDS.has(segment) || KOTLIN_KEYWORDS.has(segment) ? `${segment}_` : segment;
   });
   if (segments.length < 2) segments.push('app');
   return segments.join('.');
