@@ -61,3 +61,17 @@ it.each([
   expect(stderr).toBe(`${line}\n`);
   expect(stdout).toBe('> site file\n');
 });
+
+it('says how to put back the Firebase file that npm run clean removed', async () => {
+  // A site made without --google-services, after npm run clean took its placeholder away.
+  const siteFile = {
+    ...exampleSite,
+    googleServicesFile: 'firebase/google-services.placeholder.json',
+  };
+  const { code, stderr } = await buildWith(JSON.stringify(siteFile));
+
+  expect(code).toBe(1);
+  expect(stderr).toMatch(
+    /^site\.json: googleServicesFile: firebase\/google-services\.placeholder\.json cannot be read \(ENOENT[^\n]*\); npm run new-site puts one in place \(--google-services <file> for the site's own\)\n$/,
+  );
+});

@@ -99,7 +99,12 @@ function loadSite(projectRoot, googleServicesOverride) {
     : `${SITE_FILE}: googleServicesFile`;
   const firebaseFile = read(googleServicesPath);
   if ('error' in firebaseFile) {
-    throw new Error(`${field}: ${shownPath} cannot be read (${firebaseFile.error})`);
+    // The file is git-ignored, and npm run clean removes the placeholder: the generator writes
+    // one again, or copies the site's own.
+    const remedy = googleServicesOverride
+      ? ''
+      : "; npm run new-site puts one in place (--google-services <file> for the site's own)";
+    throw new Error(`${field}: ${shownPath} cannot be read (${firebaseFile.error})${remedy}`);
   }
   const problem = googleServicesProblem(firebaseFile.text, site.applicationId);
   if (problem !== null) throw new Error(`${field}: ${shownPath} ${problem}`);
