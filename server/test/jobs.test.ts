@@ -138,6 +138,25 @@ describeEachStore('a message that FCM cannot take', (kind) => {
     assert.match(formatSummary(message)!, /^Stopped after 0 of 3 devices: FCM refused the message/);
   });
 
+  it('keeps the reason it stopped when a chunk still in flight is recorded after it', async () => {
+    const store = await kind.openStore();
+    // The first chunk is sent after one passing error, and recorded well after the second
+    // stopped the message.
+    fake.script(token('a-late'), 'internal', { kind: 'slow', ms: 500 }, 'ok');
+    fake.script(token('b-refuses'), 'bad-payload');
+    await siteWith(store, [token('a-late'), token('b-refuses')]);
+
+    const message = await sendToEnd(
+      store,
+      { title: 'Sale', body: 'x' },
+      settings({ chunkSize: 1, chunksInFlight: 2 }),
+    );
+
+    assert.equal(message.state, 'failed');
+    assert.equal(message.sent, 1);
+    assert.match(formatSummary(message)!, /^Stopped after 1 of 2 devices: FCM refused the message/);
+  });
+
   it('on a dry run counts the dead tokens and keeps them', async () => {
     const store = await kind.openStore();
     fake.script(token('dry-dead'), 'unregistered');
