@@ -22,6 +22,7 @@ let fake: FakeFcm;
 let databaseUrl: string;
 let store: Store;
 let flags: string[];
+let accountPath: string;
 
 before(async () => {
   fake = await startFakeFcm();
@@ -29,6 +30,7 @@ before(async () => {
   writeFileSync(caFile, fake.ca);
   const account = await writeTestServiceAccount(tempFolder(), { tokenUri: fake.tokenUri });
   fake.addAccount(account);
+  accountPath = account.path;
   const stranger = await writeTestServiceAccount(tempFolder(), {
     tokenUri: fake.tokenUri,
     projectId: 'stranger-project',
@@ -172,6 +174,22 @@ describe('the send command', () => {
     );
     assert.equal(fake.received('send-untrusted'), 0);
     assert.equal((await store.deviceStats(UNTRUSTED)).devices, 1);
+  });
+
+  it('says so and exits 1 when the site is removed while its message is sent', async () => {
+    const site = 'removed.example';
+    await addTestSite(store, site, { serviceAccountPath: accountPath });
+    await store.registerDevice(site, 'removed-1');
+    fake.script('removed-1', { kind: 'slow', ms: 300 });
+    const sending = send([site, '--title', 'Sale']);
+    await waitUntil(() => fake.received('removed-1') > 0, 'the device is sent to');
+    await store.removeSite(site);
+    const { code, err } = await sending;
+    assert.equal(code, 1);
+    assert.match(
+      err,
+      /Message \d+ is gone: the site removed\.example was removed while it was sent\.\n$/,
+    );
   });
 
   it('on Ctrl-C lets the chunk in flight finish, leaves the rest to the server and exits 1', async () => {

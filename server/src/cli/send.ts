@@ -192,7 +192,12 @@ async function run(args: string[], context: CliContext): Promise<number> {
       await sending.stop();
     }
 
-    const message = (await store.getMessage(siteId, id))!;
+    const message = await store.getMessage(siteId, id);
+    if (!message) {
+      // Removed with its site (site remove) while it was sent.
+      writeLine(stderr, `Message ${id} is gone: the site ${siteId} was removed while it was sent.`);
+      return 1;
+    }
     progress.end(message);
     const summary = formatSummary(message);
     if (summary === null) {
