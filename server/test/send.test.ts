@@ -165,6 +165,12 @@ describe('the send command', () => {
     assert.equal(fake.dryRuns('send-a'), 1);
   });
 
+  it('finds the site whatever the case of its id, as the site commands do', async () => {
+    const { code, out, err } = await send(['Example.COM', '--title', 'Test', '--dry-run']);
+    assert.equal(code, 0, err);
+    assert.match(out, /^Message \d+ \(dry run\) for 2 devices of example\.com\.$/m);
+  });
+
   it('exits 1 with the reason when the credentials do not work', async () => {
     const { code, err } = await send([UNTRUSTED, '--title', 'Sale']);
     assert.equal(code, 1);
