@@ -140,21 +140,25 @@ describeEachStore('a message that FCM cannot take', (kind) => {
 
   it('keeps the reason it stopped when a chunk still in flight is recorded after it', async () => {
     const store = await kind.openStore();
-    // The first chunk is sent after one passing error, and recorded well after the second
-    // stopped the message.
+    // The first chunk is recorded well after the second stopped the message: one device sent
+    // after a passing error, one failed once its retries are over.
     fake.script(token('a-late'), 'internal', { kind: 'slow', ms: 500 }, 'ok');
+    fake.script(token('a-lost'), 'internal');
     fake.script(token('b-refuses'), 'bad-payload');
-    await siteWith(store, [token('a-late'), token('b-refuses')]);
+    await siteWith(store, [token('a-late'), token('a-lost'), token('b-refuses')]);
 
     const message = await sendToEnd(
       store,
       { title: 'Sale', body: 'x' },
-      settings({ chunkSize: 1, chunksInFlight: 2 }),
+      settings({ chunkSize: 2, chunksInFlight: 2 }),
     );
 
     assert.equal(message.state, 'failed');
-    assert.equal(message.sent, 1);
-    assert.match(formatSummary(message)!, /^Stopped after 1 of 2 devices: FCM refused the message/);
+    assert.deepEqual([message.sent, message.failed], [1, 1]);
+    assert.match(
+      formatSummary(message)!,
+      /^Stopped after 2 of 3 devices: FCM refused the message \(.*\); change the message and send it again; 1 failed after retries\.$/,
+    );
   });
 
   it('on a dry run counts the dead tokens and keeps them', async () => {
