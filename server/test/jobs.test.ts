@@ -138,6 +138,29 @@ describeEachStore('a message that FCM cannot take', (kind) => {
     assert.match(formatSummary(message)!, /^Stopped after 0 of 3 devices: FCM refused the message/);
   });
 
+  it('keeps the reason it stopped when a chunk still in flight is recorded after it', async () => {
+    const store = await kind.openStore();
+    // The first chunk is recorded well after the second stopped the message: one device sent
+    // after a passing error, one failed once its retries are over.
+    fake.script(token('a-late'), 'internal', { kind: 'slow', ms: 500 }, 'ok');
+    fake.script(token('a-lost'), 'internal');
+    fake.script(token('b-refuses'), 'bad-payload');
+    await siteWith(store, [token('a-late'), token('a-lost'), token('b-refuses')]);
+
+    const message = await sendToEnd(
+      store,
+      { title: 'Sale', body: 'x' },
+      settings({ chunkSize: 2, chunksInFlight: 2 }),
+    );
+
+    assert.equal(message.state, 'failed');
+    assert.deepEqual([message.sent, message.failed], [1, 1]);
+    assert.match(
+      formatSummary(message)!,
+      /^Stopped after 2 of 3 devices: FCM refused the message \(.*\); change the message and send it again; 1 failed after retries\.$/,
+    );
+  });
+
   it('on a dry run counts the dead tokens and keeps them', async () => {
     const store = await kind.openStore();
     fake.script(token('dry-dead'), 'unregistered');

@@ -182,36 +182,38 @@ describe('a message outlives the process that sends it (sqlite)', () => {
   });
 });
 
-describe('a message outlives a stop with SIGTERM (sqlite)', () => {
-  it('finishes the chunks in flight, exits 0, and the next start sends the rest, each device once', async () => {
-    const url = await sqliteKind.newDatabaseUrl();
-    const tokens = tokensFor('sigterm', 1000);
-    const key = await siteWithDevices(url, tokens);
+for (const kind of [sqliteKind, postgresKind]) {
+  describe(`a message outlives a stop with SIGTERM (${kind.dialect})`, () => {
+    it('finishes the chunks in flight, exits 0, and the next start sends the rest, each device once', async () => {
+      const url = await kind.newDatabaseUrl();
+      const tokens = tokensFor(`sigterm-${kind.dialect}`, 1000);
+      const key = await siteWithDevices(url, tokens);
 
-    // Leases that would outlast the test: the rest is sent only because none was left held.
-    const first = await serve(url, 3600);
-    const start = fake.totals.sends;
-    const queued = await api(first, key, '/messages', { title: 'Sale', body: 'Half price' });
-    await waitUntil(() => fake.totals.sends - start >= 300, 'a few hundred were sent');
-    first.child.kill('SIGTERM');
-    assert.equal((await first.exited).code, 0);
-    assert.deepEqual(await openChunks(sqliteKind, url, queued.id), []);
-    const stopped = fake.totals.sends;
+      // Leases that would outlast the test: the rest is sent only because none was left held.
+      const first = await serve(url, 3600);
+      const start = fake.totals.sends;
+      const queued = await api(first, key, '/messages', { title: 'Sale', body: 'Half price' });
+      await waitUntil(() => fake.totals.sends - start >= 300, 'a few hundred were sent');
+      first.child.kill('SIGTERM');
+      assert.equal((await first.exited).code, 0);
+      assert.deepEqual(await openChunks(kind, url, queued.id), []);
+      const stopped = fake.totals.sends;
 
-    const second = await serve(url, 3600);
-    await waitUntil(
-      async () => (await api(second, key, `/messages/${queued.id}`)).state === 'done',
-      'the message was done',
-    );
-    assert.ok(
-      stopped - start < tokens.length && stopped < fake.totals.sends,
-      'each process sent a part',
-    );
-    for (const token of tokens) assert.equal(fake.received(token), 1, token);
-    second.child.kill('SIGTERM');
-    await second.exited;
+      const second = await serve(url, 3600);
+      await waitUntil(
+        async () => (await api(second, key, `/messages/${queued.id}`)).state === 'done',
+        'the message was done',
+      );
+      assert.ok(
+        stopped - start < tokens.length && stopped < fake.totals.sends,
+        'each process sent a part',
+      );
+      for (const token of tokens) assert.equal(fake.received(token), 1, token);
+      second.child.kill('SIGTERM');
+      await second.exited;
+    });
   });
-});
+}
 
 describe('several processes share one message (postgres)', () => {
   it("splits the chunks between them and takes over a killed one's after its lease", async () => {

@@ -22,6 +22,7 @@ let fake: FakeFcm;
 let databaseUrl: string;
 let store: Store;
 let flags: string[];
+let accountPath: string;
 
 before(async () => {
   fake = await startFakeFcm();
@@ -29,6 +30,7 @@ before(async () => {
   writeFileSync(caFile, fake.ca);
   const account = await writeTestServiceAccount(tempFolder(), { tokenUri: fake.tokenUri });
   fake.addAccount(account);
+  accountPath = account.path;
   const stranger = await writeTestServiceAccount(tempFolder(), {
     tokenUri: fake.tokenUri,
     projectId: 'stranger-project',
@@ -100,6 +102,8 @@ describe('the send command', () => {
     [['nowhere.example', '--title', 't'], /There is no site "nowhere.example"/],
     [['--title', 't'], /Give one site id/],
     [[SITE, '--title', 't', '--at', 'tomorrow'], /sendAt must be an ISO 8601 time/],
+    // A day the month does not have (2100 is no leap year), not the first of the next month.
+    [[SITE, '--title', 't', '--at', '2100-02-29T09:00:00Z'], /sendAt must be an ISO 8601 time/],
     [[SITE, '--title', 't', '--at', '2020-01-01T00:00:00Z'], /sendAt is in the past/],
     [[SITE, '--title', 't', '--test'], /no test devices/],
   ];
@@ -161,6 +165,12 @@ describe('the send command', () => {
     assert.equal(fake.dryRuns('send-a'), 1);
   });
 
+  it('finds the site whatever the case of its id, as the site commands do', async () => {
+    const { code, out, err } = await send(['Example.COM', '--title', 'Test', '--dry-run']);
+    assert.equal(code, 0, err);
+    assert.match(out, /^Message \d+ \(dry run\) for 2 devices of example\.com\.$/m);
+  });
+
   it('exits 1 with the reason when the credentials do not work', async () => {
     const { code, err } = await send([UNTRUSTED, '--title', 'Sale']);
     assert.equal(code, 1);
@@ -170,6 +180,22 @@ describe('the send command', () => {
     );
     assert.equal(fake.received('send-untrusted'), 0);
     assert.equal((await store.deviceStats(UNTRUSTED)).devices, 1);
+  });
+
+  it('says so and exits 1 when the site is removed while its message is sent', async () => {
+    const site = 'removed.example';
+    await addTestSite(store, site, { serviceAccountPath: accountPath });
+    await store.registerDevice(site, 'removed-1');
+    fake.script('removed-1', { kind: 'slow', ms: 300 });
+    const sending = send([site, '--title', 'Sale']);
+    await waitUntil(() => fake.received('removed-1') > 0, 'the device is sent to');
+    await store.removeSite(site);
+    const { code, err } = await sending;
+    assert.equal(code, 1);
+    assert.match(
+      err,
+      /Message \d+ is gone: the site removed\.example was removed while it was sent\.\n$/,
+    );
   });
 
   it('on Ctrl-C lets the chunk in flight finish, leaves the rest to the server and exits 1', async () => {

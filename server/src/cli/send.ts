@@ -5,6 +5,7 @@ import { startSending } from '../jobs/sending';
 import { formatSummary } from '../jobs/summary';
 import type { JobLogger } from '../jobs/messageRunner';
 import type { Message } from '../store/messages';
+import { normalizeSiteId } from '../siteId';
 import { parseCommandArgs } from './args';
 import { CommandError, writeLine, type CliContext, type Command } from './context';
 import { withStore } from './openStore';
@@ -132,7 +133,8 @@ async function run(args: string[], context: CliContext): Promise<number> {
     at: { type: 'string' },
   });
   if (positionals.length !== 1) throw new CommandError(`Give one site id: ${USAGE}.`);
-  const siteId = positionals[0]!;
+  // Host names do not depend on case; sites are kept in lower case.
+  const siteId = normalizeSiteId(positionals[0]!);
   const input = {
     title: typeof flags.title === 'string' ? flags.title : '',
     body: typeof flags.body === 'string' ? flags.body : '',
@@ -192,7 +194,12 @@ async function run(args: string[], context: CliContext): Promise<number> {
       await sending.stop();
     }
 
-    const message = (await store.getMessage(siteId, id))!;
+    const message = await store.getMessage(siteId, id);
+    if (!message) {
+      // Removed with its site (site remove) while it was sent.
+      writeLine(stderr, `Message ${id} is gone: the site ${siteId} was removed while it was sent.`);
+      return 1;
+    }
     progress.end(message);
     const summary = formatSummary(message);
     if (summary === null) {

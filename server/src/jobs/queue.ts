@@ -19,11 +19,15 @@ export const MAX_SCHEDULE_DAYS = 30;
 const DAY_MS = 24 * 60 * 60 * 1000;
 // A sendAt this little in the past (clocks a moment apart, a form sent a moment late) means now.
 const PAST_GRACE_MS = 60_000;
-const ISO_TIME = /^\d{4}-\d\d-\d\dT\d\d:\d\d(:\d\d(\.\d{1,9})?)?(Z|[+-]\d\d:\d\d)$/i;
+const ISO_TIME = /^(\d{4})-(\d\d)-(\d\d)T\d\d:\d\d(:\d\d(\.\d{1,9})?)?(Z|[+-]\d\d:\d\d)$/i;
 
 /** The time an ISO 8601 text with its offset names, or null for any other text. */
 export function parseSendAt(text: string): Date | null {
-  if (!ISO_TIME.test(text)) return null;
+  const parts = ISO_TIME.exec(text);
+  if (!parts) return null;
+  // Date takes a day past the month's end (April 31) as the days after it (May 1).
+  const [year, month, day] = parts.slice(1, 4).map(Number) as [number, number, number];
+  if (day > new Date(Date.UTC(year, month, 0)).getUTCDate()) return null;
   const time = new Date(text);
   return Number.isNaN(time.getTime()) ? null : time;
 }

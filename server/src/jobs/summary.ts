@@ -32,9 +32,9 @@ export function formatSummary(message: SummaryInput): string | null {
         : `Cancelled after ${count(reached)} of ${count(message.total)} ${of}: sent to ${count(message.sent)}`,
     );
   } else if (message.state === 'failed') {
-    parts.push(
-      `Stopped after ${count(reached)} of ${devices(message.total)}: ${message.lastError ?? 'unknown error'}`,
-    );
+    // The error is a sentence with its full stop, which the parts after it would follow.
+    const reason = (message.lastError ?? 'unknown error').replace(/\.$/, '');
+    parts.push(`Stopped after ${count(reached)} of ${devices(message.total)}: ${reason}`);
   } else if (message.dryRun) {
     parts.push(
       `Dry run: FCM accepted the message for ${count(message.sent)} of ${devices(message.total)}, nothing was delivered`,
@@ -59,6 +59,5 @@ export function formatSummary(message: SummaryInput): string | null {
       `${devices(message.mismatched)} ${message.mismatched === 1 ? 'belongs' : 'belong'} to another Firebase project, so the site's service account may be the wrong one: check the file given to site add`,
     );
   }
-  // The last error is a sentence of its own, with its full stop.
-  return `${parts.join('; ').replace(/\.$/, '')}.`;
+  return `${parts.join('; ')}.`;
 }

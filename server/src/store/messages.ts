@@ -355,7 +355,14 @@ export function messagesPart(db: Kysely<Tables>, dialect: 'sqlite' | 'postgres')
             mismatched: eb('mismatched', '+', result.mismatched),
             // Devices that left or arrived inside the chunk between its cut and its sending.
             total: eb('total', '+', result.seen - chunk.planned),
-            last_error: eb.fn.coalesce(eb.val(result.lastError), 'last_error'),
+            // A failed message keeps the reason it stopped, which a chunk that was still in
+            // flight then would otherwise replace with a passing error of its own.
+            last_error: eb
+              .case()
+              .when('state', '=', 'failed')
+              .then(eb.ref('last_error'))
+              .else(eb.fn.coalesce(eb.val(result.lastError), 'last_error'))
+              .end(),
           }))
           .where('id', '=', Number(chunk.messageId))
           .execute();

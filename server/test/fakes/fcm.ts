@@ -327,24 +327,14 @@ const ANSWERS: Record<string, readonly [number, string]> = {
       { '@type': FCM_ERROR, errorCode: 'UNREGISTERED' },
     ]),
   ],
+  // As FCM sends it: the reason is in the message alone, with no field violation.
   'invalid-token': [
     400,
     errorBody(
       400,
       'INVALID_ARGUMENT',
       'The registration token is not a valid FCM registration token',
-      [
-        { '@type': FCM_ERROR, errorCode: 'INVALID_ARGUMENT' },
-        {
-          '@type': BAD_REQUEST,
-          fieldViolations: [
-            {
-              field: 'message.token',
-              description: 'The registration token is not a valid FCM registration token',
-            },
-          ],
-        },
-      ],
+      [{ '@type': FCM_ERROR, errorCode: 'INVALID_ARGUMENT' }],
     ),
   ],
   'sender-id-mismatch': [
