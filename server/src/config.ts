@@ -364,6 +364,12 @@ export function loadConfig(flags: FlagValues, env: NodeJS.ProcessEnv): Config {
     else if (fromEnv !== undefined) config[key] = setting.parse(fromEnv, setting.flag);
     else config[key] = setting.default;
   }
+  // Two chunks a sending thread, for the threads this process has: the default follows
+  // --fcm-workers.
+  const { flag, env: variable } = settings.chunksInFlight;
+  if (flags[flag] === undefined && env[variable] === undefined) {
+    config.chunksInFlight = 2 * (config.fcmWorkers as number);
+  }
   const checked = config as Config;
   if ((checked.tlsCert === null) !== (checked.tlsKey === null)) {
     throw new ConfigError('--tls-cert and --tls-key go together; give both or neither.');

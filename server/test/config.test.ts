@@ -30,6 +30,16 @@ test('a flag wins over the environment, which wins over the default', () => {
   assert.equal(config.pruneOlderThan, 36 * 3600 * 1000);
 });
 
+test('chunks in flight are two a sending thread unless set', () => {
+  const chunks = (args: string[], env: NodeJS.ProcessEnv = {}) =>
+    parseCommandArgs(args, env).config.chunksInFlight;
+  assert.equal(chunks(['--fcm-workers', '1']), 2);
+  assert.equal(chunks([], { FCM_WORKERS: '3' }), 6);
+  assert.equal(chunks([]), 2 * loadConfig({}, {}).fcmWorkers);
+  assert.equal(chunks(['--fcm-workers', '1', '--chunks-in-flight', '5']), 5);
+  assert.equal(chunks(['--fcm-workers', '1'], { CHUNKS_IN_FLIGHT: '7' }), 7);
+});
+
 test('trusted proxies are a count of hops or a list of addresses and ranges', () => {
   const proxies = (value: string) =>
     parseCommandArgs(['--trust-proxy', value], {}).config.trustProxy;
