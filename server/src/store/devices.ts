@@ -1,7 +1,6 @@
-import { sql, type Kysely, type RawBuilder } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 
 import type { Clock } from '../clock';
-import { transact } from './transaction';
 import type { Database } from './schema';
 
 export interface SiteDeviceStats {
@@ -55,9 +54,9 @@ export type RegisterInGroup = (siteId: string, token: string, now: number) => Pr
 
 // Group commits: up to 1,000 registrations a commit (on SQLite two parameters each, well inside
 // its limit on parameters; on PostgreSQL the batch goes as two arrays). SQLite has one writer,
-// its store thread, and the next batch forms while one commits; a PostgreSQL server commits
-// several at once, on connections of the registration thread, which the rows' order keeps from
-// deadlocking (see postgresRegistrationCommit.ts).
+// its store thread (sqliteRegistrationCommit.ts), and the next batch forms while one commits; a
+// PostgreSQL server commits several at once, on connections of the registration thread, which
+// the rows' order keeps from deadlocking (see postgresRegistrationCommit.ts).
 // `dayShards`: the rows a site's day is counted in on PostgreSQL (SQLite's one writer needs one):
 // each commit adds to one that no other commit of its process is adding to (see pickShard in
 // postgresRegistrationWorker.ts), so that concurrent commits seldom wait for each other's row
@@ -84,78 +83,7 @@ export function uniqueDevices(batch: readonly Registration[]): Registration[] {
   return [...unique.values()];
 }
 
-function valuesList(registrations: Registration[]): RawBuilder<unknown> {
-  return sql.join(registrations.map((r) => sql`(${r.siteId}, ${r.token})`));
-}
-
 type Db = Kysely<Database>;
-
-// SQLite's commit of a batch, by its store thread, the database's one writer (PostgreSQL's is
-// one statement: postgresRegistrationCommit.ts). Each registration of a batch is one of: new (no
-// row yet), returning (a row last seen before today) or seen again today. The first two are
-// counted in registration_day_shards, so that a device counts once a day. One upsert registers
-// the batch and answers, for each row, its site and its last-seen time before (null for a new
-// row). Answers, for each registration of the batch, whether it was kept: every row of a site
-// that exists is, since a conflict updates the row.
-export async function commitRegistrations(
-  db: Db,
-  batch: Registration[],
-  now: number,
-): Promise<boolean[]> {
-  const values = valuesList(uniqueDevices(batch));
-  const dayStart = utcDayStart(now);
-  const kept = await transact(db, 'begin', async (trx) => {
-    const registered = await sql<{ site_id: string; previous_seen: number | null }>`
-      INSERT INTO devices (site_id, token, first_seen, last_seen)
-      SELECT v.column1, v.column2, CAST(${now} AS bigint), CAST(${now} AS bigint)
-      FROM (VALUES ${values}) AS v
-      WHERE EXISTS (SELECT 1 FROM sites WHERE sites.id = v.column1)
-      ORDER BY v.column1, v.column2
-      ON CONFLICT (site_id, token) DO UPDATE SET
-        previous_seen = devices.last_seen,
-        last_seen = CASE WHEN devices.last_seen < excluded.last_seen
-          THEN excluded.last_seen ELSE devices.last_seen END
-      RETURNING site_id, previous_seen`.execute(trx);
-
-    const counts = new Map<string, { fresh: number; returning: number }>();
-    const count = (siteId: string) => {
-      let entry = counts.get(siteId);
-      if (!entry) counts.set(siteId, (entry = { fresh: 0, returning: 0 }));
-      return entry;
-    };
-    const sites = new Set<string>();
-    for (const row of registered.rows) {
-      sites.add(row.site_id);
-      if (row.previous_seen === null) count(row.site_id).fresh++;
-      else if (Number(row.previous_seen) < dayStart) count(row.site_id).returning++;
-    }
-    if (counts.size === 0) return sites;
-    const day = utcDay(now);
-    await trx
-      .insertInto('registration_day_shards')
-      .values(
-        [...counts]
-          .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
-          .map(([siteId, { fresh, returning }]) => ({
-            site_id: siteId,
-            day,
-            // One writer: a site's day is counted in one row.
-            shard: 0,
-            new_devices: fresh,
-            returning_devices: returning,
-          })),
-      )
-      .onConflict((conflict) =>
-        conflict.columns(['site_id', 'day', 'shard']).doUpdateSet({
-          new_devices: sql`registration_day_shards.new_devices + excluded.new_devices`,
-          returning_devices: sql`registration_day_shards.returning_devices + excluded.returning_devices`,
-        }),
-      )
-      .execute();
-    return sites;
-  });
-  return batch.map(({ siteId }) => kept.has(siteId));
-}
 
 // The group commits run in a thread: on SQLite the store thread, which owns the connection; on
 // PostgreSQL the registration thread, with connections of its own. Each registration carries

@@ -6,12 +6,11 @@
 import { parentPort, workerData } from 'node:worker_threads';
 
 import type BetterSqlite3 from 'better-sqlite3';
-import { Kysely, SqliteDialect } from 'kysely';
 
-import { commitRegistrations, REGISTRATION_LIMITS, type Registration } from './devices';
+import { REGISTRATION_LIMITS, type Registration } from './devices';
 import { GroupCommit } from './groupCommit';
-import type { Database } from './schema';
 import { BUSY_WAIT_MS, openSqliteDatabase, prepareSqliteDatabase } from './sqlite';
+import { sqliteRegistrationCommit } from './sqliteRegistrationCommit';
 import type { QueryAnswer, StoreRequest } from './storeThreadProtocol';
 import { threadReplies } from './threadReplies';
 
@@ -38,10 +37,7 @@ function prepared(text: string): BetterSqlite3.Statement {
   return statement;
 }
 
-// The batches' own Kysely instance, over the same connection and statements.
-const db = new Kysely<Database>({
-  dialect: new SqliteDialect({ database: { prepare: prepared, close: () => {} } }),
-});
+const commitRegistrations = sqliteRegistrationCommit(database, prepared);
 
 // A Buffer crosses between threads as a Uint8Array, which the driver binds only as a Buffer.
 const bindable = (parameters: readonly unknown[]): unknown[] =>
@@ -126,7 +122,7 @@ const group = new GroupCommit<Registration & { now: number }, boolean>(
       const now = Math.max(...items.map((item) => item.now));
       batches.push({
         kind: 'batch',
-        run: () => withBusyRetry(() => commitRegistrations(db, items, now)).then(resolve, reject),
+        run: () => withBusyRetry(() => commitRegistrations(items, now)).then(resolve, reject),
       });
       schedule();
     }),
