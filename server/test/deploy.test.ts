@@ -11,6 +11,7 @@ import { loadConfig, settings } from '../src/config';
 import { createMetrics } from '../src/http/metrics';
 import { makeCertificate } from './fakes/fcm';
 import { freePort } from './harness/freePort';
+import { killServersLeft, spawnServer } from './harness/process';
 import { addTestSite, startTestServer } from './harness/server';
 import { sqliteKind } from './harness/stores';
 import { waitUntil } from './harness/waitUntil';
@@ -19,7 +20,10 @@ import { waitUntil } from './harness/waitUntil';
 
 const deploy = join(__dirname, '..', 'deploy');
 const work = mkdtempSync(join(tmpdir(), 'push-deploy-'));
-after(() => rmSync(work, { recursive: true, force: true }));
+after(() => {
+  killServersLeft();
+  rmSync(work, { recursive: true, force: true });
+});
 
 const has = (program: string): boolean =>
   spawnSync('sh', ['-c', `command -v ${program}`]).status === 0;
@@ -46,6 +50,48 @@ describe('the systemd unit', () => {
         verify(unit.replace('ProtectSystem=strict', 'ProtectSystem=sometimes'), 'broken.service'),
         '',
       );
+    },
+  );
+
+  // socket()'s address families by the names RestrictAddressFamilies= takes.
+  const familyNumbers: Record<string, number> = {
+    AF_UNIX: 1,
+    AF_INET: 2,
+    AF_INET6: 10,
+    AF_NETLINK: 16,
+    AF_PACKET: 17,
+  };
+
+  test(
+    'serves on every address with only the address families it allows',
+    { skip: !has('cc') && 'no C compiler here' },
+    async () => {
+      const allowed = /^RestrictAddressFamilies=(.*)$/m.exec(unit)?.[1]?.trim().split(/\s+/);
+      assert.ok(allowed, 'RestrictAddressFamilies in the unit');
+      const families = allowed.map((name) => {
+        assert.ok(name in familyNumbers, `${name} is known to this test`);
+        return String(familyNumbers[name]);
+      });
+      const helper = join(work, 'restrictFamilies');
+      const build = spawnSync(
+        'cc',
+        ['-O', '-o', helper, join(__dirname, 'harness', 'restrictFamilies.c')],
+        { encoding: 'utf8' },
+      );
+      assert.equal(build.status, 0, build.stderr);
+      // Listening on 0.0.0.0, fastify lists the machine's addresses, which takes a netlink socket.
+      const server = await spawnServer(
+        ['--host', '0.0.0.0', '--port', '0', '--database', join(work, 'families.db')],
+        {},
+        [helper, ...families, '--'],
+      );
+      try {
+        const health = await ask(`${server.url}/healthz`);
+        assert.equal(health.status, 200, server.output());
+      } finally {
+        server.child.kill('SIGTERM');
+      }
+      assert.deepEqual(await server.exited, { code: 0, signal: null }, server.output());
     },
   );
 

@@ -20,19 +20,19 @@ export interface ServerProcess {
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
 }
 
+// `wrapper` is a program (and its arguments) that runs node in its turn, confining it.
 export async function spawnServer(
   args: string[],
   env: NodeJS.ProcessEnv = {},
+  wrapper: string[] = [],
 ): Promise<ServerProcess> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', join(root, 'src', 'main.ts'), ...args],
-    {
-      cwd: root,
-      env: { ...process.env, ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
+  const node = [process.execPath, '--import', 'tsx', join(root, 'src', 'main.ts'), ...args];
+  const [command, ...commandArgs] = [...wrapper, ...node] as [string, ...string[]];
+  const child = spawn(command, commandArgs, {
+    cwd: root,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   running.add(child);
   let output = '';
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
