@@ -1,12 +1,15 @@
 import assert from 'node:assert/strict';
+import { writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
+import { join } from 'node:path';
 import { after, test } from 'node:test';
 
 import { openStore } from '../src/store';
 import { testClock } from './harness/clock';
 import { killServersLeft, spawnServer } from './harness/process';
 import { addTestSite } from './harness/server';
-import { describeEachStore, type StoreKind } from './harness/stores';
+import { makeCertificate } from './fakes/fcm';
+import { describeEachStore, tempFolder, type StoreKind } from './harness/stores';
 import { waitUntil } from './harness/waitUntil';
 
 const register = (url: string, token: string) =>
@@ -122,4 +125,45 @@ describeEachStore('the server process', (kind) => {
     });
     assert.ok(statuses.filter((status) => status === 200).length > 0);
   });
+});
+
+test('a certificate and key that do not make one end serve with one line and exit 1, not a process left running', async () => {
+  const folder = tempFolder();
+  const [one, other] = [await makeCertificate(), await makeCertificate()];
+  const files = {
+    cert: one.cert,
+    'other-key': other.key,
+    'not-pem': 'a certificate pasted without its BEGIN line\n',
+  };
+  for (const [name, text] of Object.entries(files))
+    writeFileSync(join(folder, `${name}.pem`), text);
+  const cases = [
+    { cert: 'cert', key: 'other-key' },
+    { cert: 'not-pem', key: 'other-key' },
+  ];
+  for (const { cert, key } of cases) {
+    let outcome: string | undefined;
+    const started = spawnServer([
+      '--port',
+      '0',
+      '--database',
+      join(folder, 'tls.db'),
+      '--tls-cert',
+      join(folder, `${cert}.pem`),
+      '--tls-key',
+      join(folder, `${key}.pem`),
+    ]).then(
+      () => (outcome = 'it served'),
+      (error: Error) => (outcome = error.message),
+    );
+    await waitUntil(() => outcome !== undefined, `serve with ${cert}.pem and ${key}.pem exits`);
+    await started;
+    const lines = outcome!.replace(/^the server exited before listening:\n/, '').trim();
+    assert.match(
+      lines,
+      /^--tls-cert .* and --tls-key .* are not a certificate and its private key/,
+      lines,
+    );
+    assert.equal(lines.split('\n').length, 1, lines);
+  }
 });

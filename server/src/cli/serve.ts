@@ -1,5 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
+import { createSecureContext } from 'node:tls';
 
 import { buildApp } from '../http/app';
 import type { AppContext } from '../http/context';
@@ -22,16 +23,30 @@ async function readPem(path: string, flag: string): Promise<Buffer> {
   }
 }
 
+// The certificate and key, checked as the HTTPS server will take them before anything starts:
+// a pair it refuses failed later, with the database open, and left the process running.
+async function readTls(certPath: string, keyPath: string): Promise<{ cert: Buffer; key: Buffer }> {
+  const tls = {
+    cert: await readPem(certPath, 'tls-cert'),
+    key: await readPem(keyPath, 'tls-key'),
+  };
+  try {
+    createSecureContext(tls);
+  } catch (error) {
+    throw new CommandError(
+      `--tls-cert ${certPath} and --tls-key ${keyPath} are not a certificate and its private key (${(error as Error).message}); give the PEM certificate with its chain and the key it was made for.`,
+    );
+  }
+  return tls;
+}
+
 // Serves until the context's stop signal: then it stops accepting, lets the requests under way
 // finish, commits what they wrote, closes the database and answers 0.
 async function serve(args: string[], context: CliContext, logLines: LineBatch): Promise<number> {
   const { config } = parseCommandArgs(args, context.env);
   const https =
     config.tlsCert !== null && config.tlsKey !== null
-      ? {
-          cert: await readPem(resolve(context.cwd, config.tlsCert), 'tls-cert'),
-          key: await readPem(resolve(context.cwd, config.tlsKey), 'tls-key'),
-        }
+      ? await readTls(resolve(context.cwd, config.tlsCert), resolve(context.cwd, config.tlsKey))
       : undefined;
   const store = await openConfiguredStore(config, context.clock, { migrate: true });
   try {
