@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { promisify } from 'node:util';
@@ -316,6 +316,21 @@ describe('migrations for upgrades', () => {
       (await cli(['migrate', '--dry-run'], { DATABASE_URL: url })).stdout,
       /is up to date; nothing would run\.$/m,
     );
+  });
+
+  test('migrate --dry-run refuses what migrate refuses, in the same words', async () => {
+    const foreign = join(tempFolder(), 'dry-run-other-program.db');
+    const other = new BetterSqlite3(foreign);
+    other.exec('CREATE TABLE notes (id INTEGER PRIMARY KEY, text TEXT)');
+    other.close();
+    const notDatabase = join(tempFolder(), 'dry-run-notes.txt');
+    writeFileSync(notDatabase, 'not a database, though long enough to be read as one\n'.repeat(20));
+    for (const url of [foreign, notDatabase]) {
+      const applied = await cli(['migrate'], { DATABASE_URL: url });
+      const dryRun = await cli(['migrate', '--dry-run'], { DATABASE_URL: url });
+      assert.equal(applied.code, 1, applied.stdout);
+      assert.deepEqual([dryRun.code, dryRun.stdout, dryRun.stderr], [1, '', applied.stderr]);
+    }
   });
 
   test('this version serves a database that a newer version migrated further', async () => {

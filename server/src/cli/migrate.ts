@@ -1,20 +1,33 @@
 import { existsSync } from 'node:fs';
 
-import { openDatabase, parseDatabaseUrl, pendingMigrations, redactUrl } from '../store';
+import {
+  openDatabase,
+  parseDatabaseUrl,
+  pendingMigrations,
+  redactUrl,
+  refuseForeign,
+} from '../store';
 import { migrations } from '../store/migrations';
 import { parseCommandArgs } from './args';
 import { writeLine, type CliContext, type Command } from './context';
-import { withStore } from './openStore';
+import { openFailure, withStore } from './openStore';
 
+// What migrate would apply; what migrate would refuse (another program's database, one it
+// cannot open) is refused in the same words.
 async function wouldRun(databaseUrl: string): Promise<string[]> {
-  const { dialect, location } = parseDatabaseUrl(databaseUrl);
-  // Opening a SQLite file that is not there would make it.
-  if (dialect === 'sqlite' && !existsSync(location)) return Object.keys(migrations);
-  const { db } = openDatabase(databaseUrl, { migrate: false });
   try {
-    return await pendingMigrations(db);
-  } finally {
-    await db.destroy();
+    const { dialect, location } = parseDatabaseUrl(databaseUrl);
+    // Opening a SQLite file that is not there would make it.
+    if (dialect === 'sqlite' && !existsSync(location)) return Object.keys(migrations);
+    const { db } = openDatabase(databaseUrl, { migrate: false });
+    try {
+      await refuseForeign(db, dialect, redactUrl(databaseUrl));
+      return await pendingMigrations(db);
+    } finally {
+      await db.destroy();
+    }
+  } catch (error) {
+    throw openFailure(error, databaseUrl);
   }
 }
 

@@ -18,17 +18,22 @@ export async function openConfiguredStore(
       connectTimeoutMs: config.databaseTimeoutMs,
     });
   } catch (error) {
-    if (
-      error instanceof DatabaseUrlError ||
-      error instanceof DatabaseRefusedError ||
-      error instanceof SqliteOpenError
-    ) {
-      throw new CommandError(error.message);
-    }
-    throw new CommandError(
-      `Cannot open the database ${redactUrl(config.databaseUrl)} (${(error as Error).message}); check --database or DATABASE_URL.`,
-    );
+    throw openFailure(error, config.databaseUrl);
   }
+}
+
+// Why the database of --database could not be opened, as the one line a command ends with.
+export function openFailure(error: unknown, databaseUrl: string): CommandError {
+  if (
+    error instanceof DatabaseUrlError ||
+    error instanceof DatabaseRefusedError ||
+    error instanceof SqliteOpenError
+  ) {
+    return new CommandError(error.message);
+  }
+  return new CommandError(
+    `Cannot open the database ${redactUrl(databaseUrl)} (${(error as Error).message}); check --database or DATABASE_URL.`,
+  );
 }
 
 // Opens the store without migrating, runs `work` with it and closes it, also when `work` fails.

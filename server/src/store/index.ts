@@ -180,7 +180,11 @@ export async function openStore(databaseUrl: string, options: StoreOptions): Pro
 // made by another program.
 const MIGRATION_TABLE = 'kysely_migration';
 
-async function refuseForeign(db: Kysely<Database>, dialect: Dialect, name: string): Promise<void> {
+export async function refuseForeign(
+  db: Kysely<Database>,
+  dialect: Dialect,
+  name: string,
+): Promise<void> {
   const tables =
     dialect === 'sqlite'
       ? await sql<{ name: string }>`
