@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { existsSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
@@ -422,4 +423,20 @@ test('serve prunes stale devices at start, answers until its stop signal, then f
   assert.equal(await serving, 0);
   await assert.rejects(fetch(`${address}/healthz`));
   assert.match((await run(['site', 'list'])).stdout, /example\.com .* 1 /);
+});
+
+test('--help names the commands that an installed server is run with', async () => {
+  const { stdout } = await cli(join(tempFolder(), 'help.db'), testClock())(['--help']);
+  const installed = /\(installed: (.*)\)/.exec(stdout)?.[1];
+  assert.ok(installed, stdout);
+  // The README's install unpacks the package into /opt/site-push-server and puts deploy/site-push
+  // on the path; nothing else is installed.
+  const commands = [...installed.matchAll(/(\S+) <command>/g)].map((match) => match[1]!);
+  assert.ok(commands.length > 0, installed);
+  for (const command of commands) {
+    const file = command.startsWith('/opt/site-push-server/')
+      ? join(__dirname, '..', command.slice('/opt/site-push-server/'.length))
+      : join(__dirname, '..', 'deploy', command);
+    assert.ok(existsSync(file), `${command} (${installed})`);
+  }
 });

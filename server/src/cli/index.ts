@@ -28,7 +28,7 @@ function help(): string {
   );
   return [
     'Usage: npm run server -- <command> [flags]   (no command: serve)',
-    '       (installed: site-push-server <command> [flags])',
+    '       (installed: node /opt/site-push-server/bin/server.js <command> [flags], or sudo site-push <command> under systemd)',
     '       --version prints the version',
     '',
     'Commands:',
