@@ -188,6 +188,18 @@ describe('copy', () => {
     const none = await cli(['copy', '--from', missing, '--to', to]);
     assert.match(none.stderr, /not-there\.db does not exist; check --from\./);
     assert.equal(existsSync(missing), false);
+    // Either side may fail the same way: the line says which.
+    const nowhere = to.replace(/[^/]+$/, 'no_such_database');
+    const fromNowhere = await cli(['copy', '--from', nowhere, '--to', to, '--force']);
+    assert.match(
+      fromNowhere.stderr,
+      /^Cannot read the source postgres:\S+\/no_such_database \(.*"no_such_database".*\); check --from\.$/m,
+    );
+    const toNowhere = await cli(['copy', '--from', from, '--to', nowhere]);
+    assert.match(
+      toNowhere.stderr,
+      /^Cannot open the target postgres:\S+\/no_such_database \(.*"no_such_database".*\); check --to\.$/m,
+    );
 
     // Another program's database is not given this server's tables, even with --force.
     const foreign = join(tempFolder(), 'other-program.db');

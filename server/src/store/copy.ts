@@ -5,6 +5,7 @@ import { Kysely, sql, SqliteDialect, type Transaction } from 'kysely';
 
 import { migrations } from './migrations';
 import {
+  DatabaseRefusedError,
   openCheckedDatabase,
   openDatabase,
   parseDatabaseUrl,
@@ -67,9 +68,13 @@ export async function copyDatabase(
   if (fromUrl === toUrl) throw new CopyError('--from and --to are the same database.');
   const source = openSource(fromUrl);
   try {
-    await checkSource(source, fromUrl);
+    await checkSource(source, fromUrl).catch((error: unknown) => {
+      throw unopened(error, `Cannot read the source ${redactUrl(fromUrl)}`, '--from');
+    });
     // Another program's database is refused untouched; ours is brought up to date.
-    const target = await openCheckedDatabase(toUrl);
+    const target = await openCheckedDatabase(toUrl).catch((error: unknown) => {
+      throw unopened(error, `Cannot open the target ${redactUrl(toUrl)}`, '--to');
+    });
     try {
       return await source.db.transaction().execute(async (reading) => {
         // One snapshot of the source however long the copy takes, while a server writes to it.
@@ -100,6 +105,13 @@ export async function copyDatabase(
   } finally {
     await source.db.destroy();
   }
+}
+
+// A database that could not be opened, named by its side of the copy: both sides can fail with
+// the same words (a password refused, a file that is not a database).
+function unopened(error: unknown, what: string, flag: string): Error {
+  if (error instanceof CopyError || error instanceof DatabaseRefusedError) return error;
+  return new CopyError(`${what} (${(error as Error).message}); check ${flag}.`);
 }
 
 // The source is only read: a SQLite file is opened read-only and must exist.
