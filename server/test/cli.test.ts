@@ -288,6 +288,11 @@ describeEachStore('the site commands', (kind) => {
         /is neither a SQLite file nor a postgres:\/\/ URL/,
       ],
       [['serve', '--port', '0', '--fcm-ca', 'none.pem'], /--fcm-ca none\.pem cannot be read/],
+      // The data folder given for the file in it.
+      ...['site list', 'serve --port 0'].map((command): [string[], RegExp] => [
+        [...command.split(' '), '--database', folder],
+        /^Cannot open the database \S+ \(SQLite cannot open it as a database file: .+\); check --database or DATABASE_URL\.$/m,
+      ]),
     ];
     for (const [args, message] of cases) {
       const result = await run(args);
