@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { existsSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { promisify } from 'node:util';
@@ -276,10 +276,18 @@ describe('backups', () => {
     const store = await openStore(url, { clock });
     const keys = await seed(store);
     await store.close();
-    const dump = join(tempFolder(), 'push.dump');
     const fresh = await postgresKind.newDatabaseUrl();
-    // As the README says: pg_dump --format=custom, then pg_restore into an empty database.
-    await run(join(bin, 'pg_dump'), ['--format=custom', '--no-owner', `--file=${dump}`, url]);
+    // The README's pg_dump line as it stands, into this run's folder; then pg_restore into an
+    // empty database.
+    const readme = readFileSync(join(__dirname, '..', 'README.md'), 'utf8');
+    const dumpLine = /^.*pg_dump --format=custom.*\/backups\/push-.*$/m.exec(readme)?.[0];
+    assert.ok(dumpLine, "the README's pg_dump line");
+    const dump = join(tempFolder(), 'push-readme.dump');
+    await run('sh', ['-c', dumpLine.replace(/\/backups\/push-.*?\.dump/, dump)], {
+      env: { ...process.env, DATABASE_URL: url, PATH: `${bin}:${process.env.PATH}` },
+    });
+    // It holds every device's token, as a SQLite backup does.
+    assert.equal(statSync(dump).mode & 0o777, 0o600);
     await run(join(bin, 'pg_restore'), [
       '--no-owner',
       '--exit-on-error',
