@@ -24,6 +24,16 @@ export const serverRoot = resolve(__dirname, '..');
 
 const text = (value: string): string => value;
 
+// An address to listen on. An empty one would have the server listen on every address.
+function listenAddress(value: string, flag: string): string {
+  if (value.trim() === '') {
+    throw new ConfigError(
+      `--${flag} must be an address to listen on, such as 127.0.0.1 or 0.0.0.0; it is empty.`,
+    );
+  }
+  return value;
+}
+
 function optionalText(value: string): string | null {
   return value === '' ? null : value;
 }
@@ -127,7 +137,7 @@ export const settings = {
     env: 'HOST',
     help: 'address to listen on',
     default: '127.0.0.1',
-    parse: text,
+    parse: listenAddress,
   },
   port: {
     flag: 'port',
@@ -141,7 +151,7 @@ export const settings = {
     env: 'METRICS_HOST',
     help: 'address of the metrics listener of --metrics-port',
     default: '127.0.0.1',
-    parse: text,
+    parse: listenAddress,
   },
   metricsPort: {
     flag: 'metrics-port',

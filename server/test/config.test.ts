@@ -65,6 +65,9 @@ describe('bad values end in one sentence that names the setting', () => {
     // Every hop trusted would let any client choose its own address.
     [['--trust-proxy', 'true'], {}, /^--trust-proxy takes the number of proxies/],
     [['--trust-proxy', '10.0.0.0/33'], {}, /^--trust-proxy takes the number of proxies/],
+    // An empty address would listen on every one: /metrics names every site and asks no key.
+    [[], { HOST: '' }, /^--host must be an address to listen on, such as 127\.0\.0\.1/],
+    [[], { METRICS_HOST: ' ' }, /^--metrics-host must be an address to listen on/],
     [
       ['--headers-timeout-ms', '20000', '--request-timeout-ms', '10000'],
       {},
