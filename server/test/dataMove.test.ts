@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { promisify } from 'node:util';
@@ -268,6 +268,21 @@ describe('backups', () => {
       DATABASE_URL: 'postgres://push@127.0.0.1:1/push',
     });
     assert.match(postgres.stderr, /back PostgreSQL up with pg_dump/);
+  });
+
+  test('a backup that cannot read the database says which and leaves no file behind', async () => {
+    const folder = join(tempFolder(), 'not-a-database-file');
+    mkdirSync(folder, { recursive: true });
+    const file = join(tempFolder(), 'from-a-folder.db');
+    for (let attempt = 0; attempt < 2; attempt++) {
+      const failed = await cli(['backup', file], { DATABASE_URL: folder });
+      assert.equal(failed.code, 1);
+      assert.match(
+        failed.stderr,
+        /^Cannot read the database \S+not-a-database-file \(.+\); check --database\.\n$/,
+      );
+      assert.equal(existsSync(file), false);
+    }
   });
 
   test("PostgreSQL: the README's pg_dump and pg_restore give a database that serves", async () => {

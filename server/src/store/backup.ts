@@ -32,15 +32,23 @@ export async function backupSqlite(
         : `${file} cannot be made (${(error as Error).message}).`,
     );
   }
-  const database = new BetterSqlite3(location, { readonly: true, fileMustExist: true });
+  let database: BetterSqlite3.Database | undefined;
   try {
+    try {
+      database = new BetterSqlite3(location, { readonly: true, fileMustExist: true });
+    } catch (error) {
+      throw new BackupError(
+        `Cannot read the database ${location} (${(error as Error).message}); check --database.`,
+      );
+    }
     const { totalPages } = await database.backup(file, { progress: () => 0x7fffffff });
     const pageSize = database.pragma('page_size', { simple: true }) as number;
     return { pages: totalPages, bytes: totalPages * pageSize };
   } catch (error) {
+    // An empty or partial file would pass for a backup, and block the next try at that name.
     rmSync(file, { force: true });
     throw error;
   } finally {
-    database.close();
+    database?.close();
   }
 }
