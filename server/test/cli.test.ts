@@ -445,3 +445,18 @@ test('--help names the commands that an installed server is run with', async () 
     assert.ok(existsSync(file), `${command} (${installed})`);
   }
 });
+
+test("a database URL's password is never printed, however the URL gives it", async () => {
+  const run = cli(join(tempFolder(), 'unused.db'), testClock());
+  // Each is a URL that pg takes; nothing listens on port 1.
+  for (const url of [
+    'postgres://push:plain-secret@127.0.0.1:1/push',
+    'postgres://push:at@in-secret@127.0.0.1:1/push',
+    'postgres://push@127.0.0.1:1/push?sslmode=disable&password=query-secret',
+  ]) {
+    const { code, stderr } = await run(['site', 'list', '--database', url]);
+    assert.equal(code, 1);
+    assert.match(stderr, /^Cannot open the database postgres:\/\/push.*127\.0\.0\.1:1\/push/);
+    assert.doesNotMatch(stderr, /secret/, stderr);
+  }
+});

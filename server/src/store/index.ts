@@ -80,9 +80,12 @@ export function parseDatabaseUrl(url: string): { dialect: Dialect; location: str
   return { dialect: 'sqlite', location: url };
 }
 
-// The database URL as it may be shown: without its password.
+// The database URL as it may be shown: without its password, which pg takes up to the last @
+// before the host (an @ in it need not be encoded) or as a password= parameter.
 export function redactUrl(url: string): string {
-  return url.replace(/^([a-z][a-z0-9+.-]*:\/\/[^/:@]*:)[^/@]*@/i, '$1***@');
+  return url
+    .replace(/^([a-z][a-z0-9+.-]*:\/\/[^/:@]*:)[^/]*@/i, '$1***@')
+    .replace(/([?&]password=)[^&#]*/gi, '$1***');
 }
 
 // The database of a URL as it is, neither checked nor migrated; `prepare` sets a SQLite file up
