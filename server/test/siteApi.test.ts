@@ -137,6 +137,33 @@ describeEachStore('the site API', (kind) => {
     }
   });
 
+  test('checks the key before anything about the body, which a stranger learns nothing from', async () => {
+    const bodies: [string, string, string][] = [
+      ['not JSON', 'application/json', '{"title":'],
+      ['empty', 'application/json', ''],
+      ['over the body limit', 'application/json', JSON.stringify({ title: 'x'.repeat(70_000) })],
+      ['another media type', 'application/x-www-form-urlencoded', 'title=Sale'],
+      ['an unknown field', 'application/json', '{"token":"x"}'],
+    ];
+    for (const [what, type, body] of bodies) {
+      for (const authorization of [undefined, `Bearer ${otherKey}`]) {
+        const response = await fetch(`${server.url}/api/sites/example.com/messages`, {
+          method: 'POST',
+          headers: {
+            'content-type': type,
+            ...(authorization === undefined ? {} : { authorization }),
+          },
+          body,
+        });
+        assert.equal(response.status, 401, `${what}, ${authorization ?? 'no key'}`);
+        assert.deepEqual(await response.json(), {
+          error:
+            "This needs the site's API key as Authorization: Bearer <key>; the key given is missing or wrong.",
+        });
+      }
+    }
+  });
+
   test('answers health, and metrics with outcomes, durations and devices by site', async () => {
     assert.deepEqual((await get('/healthz')).body, { ok: true, version: serverVersion });
     await fetch(`${server.url}/registerfcm/25.php`, {

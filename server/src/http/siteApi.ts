@@ -21,11 +21,11 @@ const UNKNOWN_SITE_HASH = hashSiteKey(newSiteKey());
 export function siteApi(context: AppContext) {
   const { store } = context;
   return async function siteApiRoutes(app: FastifyInstance): Promise<void> {
-    // Before the body's schema, so that a caller without the key learns nothing from a 400. A
-    // missing or wrong key and an unknown site get the same answer, after the same work, so site
-    // names cannot be probed.
+    // Before the body is read, so that a caller without the key learns nothing from a 400, 413
+    // or 415 and costs no parsing. A missing or wrong key and an unknown site get the same
+    // answer, after the same work, so site names cannot be probed.
     app.addHook(
-      'preValidation',
+      'onRequest',
       async (request: FastifyRequest<{ Params: { siteId: string } }>, reply: FastifyReply) => {
         const match = /^Bearer +(\S+) *$/i.exec(request.headers.authorization ?? '');
         // An id that is no host name names no site, and is not put to the database.
