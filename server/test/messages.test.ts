@@ -3,7 +3,7 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Store } from '../src/store';
 import { addTestSite, startTestServer, type TestServer } from './harness/server';
-import { sqliteKind } from './harness/stores';
+import { describeEachStore, sqliteKind } from './harness/stores';
 
 const SITE = 'example.com';
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -270,4 +270,43 @@ describe('the messages API', () => {
     }
     assert.equal((await call('GET', `${messages}/1`, { key: null })).status, 401);
   });
+});
+
+// PostgreSQL's text cannot hold the NUL character: text that would reach a column is refused on
+// both stores alike, with the field named, rather than failing on one of them.
+describeEachStore('text the site API keeps', (kind) => {
+  let store: Store;
+  let server: TestServer;
+  let key: string;
+
+  before(async () => {
+    store = await kind.openStore();
+    key = await addTestSite(store, SITE);
+    await store.registerDevice(SITE, 'token-a');
+    server = await startTestServer(store);
+  });
+  after(() => server.close());
+
+  const cases: [string, string, unknown][] = [
+    ['title', '/messages', { title: 'Sale\u0000' }],
+    ['body', '/messages', { title: 'Sale', body: '\u0000' }],
+    ['image', '/messages', { title: 'Sale', image: 'https://example.com/\u0000.png' }],
+    ['name', '/test-devices', { token: 'token-a', name: 'Pixel\u0000' }],
+    ['token', '/test-devices', { token: 'token-a\u0000', name: 'Pixel' }],
+  ];
+  for (const [field, path, body] of cases) {
+    it(`refuses the NUL character in "${field}"`, async () => {
+      const response = await fetch(`${server.url}/api/sites/${SITE}${path}`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${key}`, 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+      assert.equal(response.status, 400);
+      assert.deepEqual(await response.json(), {
+        error: `"${field}" holds the NUL character (\\u0000), which no text here may hold.`,
+      });
+      assert.deepEqual(await store.listMessages(SITE, 10), []);
+      assert.deepEqual(await store.listTestDevices(SITE), []);
+    });
+  }
 });

@@ -7,6 +7,9 @@ import { MAX_TTL_SECONDS } from '../fcm/message';
 export type JsonSchema = Record<string, unknown>;
 
 const string = { type: 'string' } as const;
+/** Text that is kept: PostgreSQL's text cannot hold the NUL character, so no store takes it. */
+export const NO_NUL = '^[^\\u0000]*$';
+const text = { type: 'string', pattern: NO_NUL } as const;
 const count = { type: 'integer', minimum: 0 } as const;
 const time = { type: 'string', format: 'date-time' } as const;
 const timeOrNull = { type: ['string', 'null'], format: 'date-time' } as const;
@@ -48,15 +51,15 @@ export const messageBody: JsonSchema = {
   type: 'object',
   additionalProperties: false,
   properties: {
-    title: { ...string, description: 'At least one of title and body is not empty.' },
-    body: string,
+    title: { ...text, description: 'At least one of title and body is not empty.' },
+    body: text,
     data: {
       type: 'object',
       additionalProperties: string,
       description:
         'String values carried to the app; "link" is the page a tap opens. FCM\'s reserved keys and "messageId" are refused.',
     },
-    image: { ...string, description: "An https address of the notification's large picture." },
+    image: { ...text, description: "An https address of the notification's large picture." },
     ttlSeconds: { type: 'integer', minimum: 0, maximum: MAX_TTL_SECONDS, default: 86400 },
     dryRun: {
       type: 'boolean',
@@ -93,8 +96,8 @@ export const testDeviceBody: JsonSchema = {
   additionalProperties: false,
   properties: {
     deviceId: { ...string, description: 'The id of a device in /devices/recent.' },
-    token: { ...string, minLength: 1, description: "The device's whole push token." },
-    name: { ...string, minLength: 1, maxLength: 64, description: 'Such as "Anna\'s Pixel".' },
+    token: { ...text, minLength: 1, description: "The device's whole push token." },
+    name: { ...text, minLength: 1, maxLength: 64, description: 'Such as "Anna\'s Pixel".' },
   },
   required: ['name'],
   description: 'Exactly one of deviceId and token, and a name.',

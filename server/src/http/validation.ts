@@ -1,7 +1,7 @@
 import AjvCompiler from '@fastify/ajv-compiler';
 import type { FastifySchemaValidationError, FastifyServerOptions } from 'fastify';
 
-import type { JsonSchema } from './schemas';
+import { NO_NUL, type JsonSchema } from './schemas';
 
 // fastify's own validator (Ajv through @fastify/ajv-compiler), in two settings. Bodies are JSON,
 // so they are taken exactly as sent: a wrong type or null is refused rather than coerced
@@ -95,6 +95,10 @@ export function validationMessage(
         : `${field} must be at least ${String(params.limit)} characters long.`;
     case 'maxLength':
       return `${field} must be at most ${String(params.limit)} characters long.`;
+    case 'pattern':
+      return params.pattern === NO_NUL
+        ? `${field} holds the NUL character (\\u0000), which no text here may hold.`
+        : `${field} ${error.message ?? 'is not valid'}.`;
     case 'format':
       return params.format === 'date-time'
         ? `${field} must be an ISO 8601 time with its offset, such as 2026-12-24T09:00:00+01:00.`
