@@ -171,6 +171,30 @@ describe('a hostile client', () => {
     }
   });
 
+  test('that sends a request on a kept-alive connection while the server stops gets 503 in the API form', async () => {
+    const server = await startTestServer(store, { config: long });
+    const conversation = open(portOf(server.url));
+    const body = JSON.stringify({ regId: 'while-stopping', pkgId: 'example.com' });
+    // A request under way, its headers read, holds the connection open while the server stops.
+    const seen = new Promise((resolve) => server.app.server.once('request', resolve));
+    conversation.socket.write(
+      `${REGISTER}Content-Length: ${body.length}\r\n\r\n${body.slice(0, 5)}`,
+    );
+    await seen;
+    const closing = server.app.close();
+    await waitUntil(() => !server.app.server.listening, 'the server stops listening');
+    conversation.socket.write(`${body.slice(5)}GET /healthz HTTP/1.1\r\nHost: x\r\n\r\n`);
+    assert.equal(await conversation.closed, true);
+    await closing;
+    const answers = conversation.reply().split(/(?=HTTP\/1\.1 )/);
+    const last = answers.at(-1)!;
+    assert.match(last, /^HTTP\/1\.1 503 /);
+    assert.match(last, /\r\nconnection: close\r\n/i);
+    assert.deepEqual(JSON.parse(last.slice(last.indexOf('\r\n\r\n') + 4)), {
+      error: 'The server is stopping; send the request again in a moment.',
+    });
+  });
+
   test('does not keep serve from stopping past its shutdown deadline', async () => {
     const databaseUrl = await sqliteKind.newDatabaseUrl();
     const setup = await openStore(databaseUrl, { clock: testClock() });

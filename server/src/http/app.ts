@@ -148,7 +148,8 @@ export async function buildApp(
     // One line a request, written by the onResponse hook below.
     logController: new LogController({ disableRequestLogging: true }),
     trustProxy: proxyTrust(config.trustProxy),
-    return503OnClosing: true,
+    // fastify's own 503 while closing is not in the API's form: the hook below answers it.
+    return503OnClosing: false,
     schemaController: { compilersFactory: { buildValidator } },
     schemaErrorFormatter: (errors, part) =>
       new Error(validationMessage(errors, part as Parameters<typeof validationMessage>[1])),
@@ -165,8 +166,19 @@ export async function buildApp(
   // While closing, a kept-alive connection goes idle once its request is answered: close it
   // then, rather than when its keep-alive time runs out.
   let sweep: NodeJS.Timeout | undefined;
+  let closing = false;
   app.addHook('preClose', async () => {
+    closing = true;
     sweep = setInterval(() => app.server.closeIdleConnections(), 50);
+  });
+  // A request that comes on a kept-alive connection while closing is not started: the client
+  // sends it again, on a new connection, to this server once it is back or to another one.
+  app.addHook('onRequest', async (_request, reply) => {
+    if (!closing) return;
+    await reply
+      .code(503)
+      .header('Connection', 'close')
+      .send({ error: 'The server is stopping; send the request again in a moment.' });
   });
   app.addHook('onClose', async () => clearInterval(sweep));
 
