@@ -66,14 +66,14 @@ describe('the messages API', () => {
   const call = async (
     method: string,
     path: string,
-    options: { key?: string | null; body?: unknown; raw?: string } = {},
+    options: { key?: string | null; body?: unknown; raw?: string; type?: string } = {},
   ) => {
     const headers: Record<string, string> = {};
     const given = options.key === undefined ? key : options.key;
     if (given !== null) headers.authorization = `Bearer ${given}`;
     let body: string | undefined;
     if (options.raw !== undefined || options.body !== undefined) {
-      headers['content-type'] = 'application/json';
+      headers['content-type'] = options.type ?? 'application/json';
       body = options.raw ?? JSON.stringify(options.body);
     }
     const response = await fetch(`${server.url}${path}`, { method, headers, body });
@@ -176,6 +176,14 @@ describe('the messages API', () => {
       /"image" must be a string, not a number/,
     ],
     ['a body that is not JSON', { raw: '{"title":' }, messages, 400, /not valid JSON/],
+    // What fetch() sends for a string body without a Content-Type.
+    [
+      'JSON sent as text/plain',
+      { raw: '{"title":"t"}', type: 'text/plain;charset=UTF-8' },
+      messages,
+      415,
+      /^Send the body as Content-Type: application\/json\.$/,
+    ],
     ['a JSON array', { body: ['t'] }, messages, 400, /JSON object, not an array/],
     ...strictCases.map(([name, body, error]): Refusal => [name, { body }, messages, 400, error]),
   ];

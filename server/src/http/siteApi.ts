@@ -21,6 +21,9 @@ const UNKNOWN_SITE_HASH = hashSiteKey(newSiteKey());
 export function siteApi(context: AppContext) {
   const { store } = context;
   return async function siteApiRoutes(app: FastifyInstance): Promise<void> {
+    // Bodies are JSON only: fastify would take text/plain (what fetch() sends for a string body
+    // without a Content-Type) as a string, and the answer would say a JSON object is not one.
+    app.removeContentTypeParser('text/plain');
     // Before the body is read, so that a caller without the key learns nothing from a 400, 413
     // or 415 and costs no parsing. A missing or wrong key and an unknown site get the same
     // answer, after the same work, so site names cannot be probed.
