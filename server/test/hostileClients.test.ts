@@ -140,6 +140,11 @@ describe('a hostile client', () => {
         assert.equal(status === undefined ? null : Number(status), hostile.status);
         if (hostile.status !== null && hostile.status !== 200) {
           assert.match(conversation.reply(), /\r\n\r\n\{"error":"[^"]+"\}$/);
+          // The operator sees every refusal, also those Node's parser gives.
+          assert.ok(
+            server.logLines().some((line) => line.status === hostile.status),
+            JSON.stringify(server.logLines()),
+          );
         }
       } finally {
         await server.close();

@@ -1,5 +1,6 @@
 import fastify, {
   LogController,
+  type FastifyBaseLogger,
   type FastifyError,
   type FastifyInstance,
   type FastifyReply,
@@ -35,10 +36,16 @@ const parserErrors: Record<string, [number, string]> = {
 };
 const NOT_HTTP: [number, string] = [400, 'The request is not valid HTTP/1.1.'];
 
-function answerClientError(error: NodeJS.ErrnoException, socket: Socket): void {
+function answerClientError(
+  error: NodeJS.ErrnoException,
+  socket: Socket,
+  log: FastifyBaseLogger,
+): void {
   // A connection reset: there is no one to answer.
   if (error.code === 'ECONNRESET' || socket.destroyed) return;
   const [status, sentence] = parserErrors[error.code ?? ''] ?? NOT_HTTP;
+  // fastify writes no line for what it did not answer (or not at all: headers that never came).
+  log.info({ status, code: error.code, ip: socket.remoteAddress }, 'request refused');
   const body = JSON.stringify({ error: sentence });
   if (socket.writable) {
     socket.write(
@@ -132,7 +139,7 @@ export async function buildApp(
     // Nothing moving on the connection for this long.
     connectionTimeout: config.idleTimeoutMs,
     keepAliveTimeout: config.keepAliveTimeoutMs,
-    clientErrorHandler: answerClientError,
+    clientErrorHandler: (error, socket): void => answerClientError(error, socket, app.log),
     // A site id is a host name of up to 253 characters.
     routerOptions: { maxParamLength: 253 },
     frameworkErrors: answerRouterError,
