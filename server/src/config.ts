@@ -212,7 +212,7 @@ export const settings = {
   headersTimeoutMs: {
     flag: 'headers-timeout-ms',
     env: 'HEADERS_TIMEOUT_MS',
-    help: "time a client has to send a request's headers, in milliseconds",
+    help: "time a client has to send a request's headers (over HTTPS, from the TLS handshake on), in milliseconds",
     default: 5_000,
     parse: wholeNumber(100, 600_000),
   },

@@ -6,6 +6,7 @@ import { after, before, describe, test } from 'node:test';
 import { runCli } from '../src/cli';
 import type { Config } from '../src/config';
 import { openStore, type Store } from '../src/store';
+import { makeCertificate } from './fakes/fcm';
 import { testClock } from './harness/clock';
 import { addTestSite, startTestServer, type TestServer } from './harness/server';
 import { describeEachStore, sqliteKind } from './harness/stores';
@@ -151,6 +152,19 @@ describe('a hostile client', () => {
       }
     });
   }
+
+  test('loses its connection: one that opens a TLS connection and never starts the handshake', async () => {
+    const server = await startTestServer(store, {
+      config: { ...long, headersTimeoutMs: 300, requestTimeoutMs: 300 },
+      https: await makeCertificate(),
+    });
+    try {
+      const conversation = open(portOf(server.url));
+      assert.equal(await conversation.closed, true, 'the server kept the connection open');
+    } finally {
+      await server.close();
+    }
+  });
 
   test('gets no more connections from one address than the cap', async () => {
     const server = await startTestServer(store, {

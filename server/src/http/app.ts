@@ -133,8 +133,10 @@ export async function buildApp(
     requestTimeout: config.requestTimeoutMs,
     connectionsCheckingInterval: checkingInterval(config),
   };
+  // Over TLS the handshake comes first, within the headers' time (Node's own limit is 2 min).
+  const https = options.https && { handshakeTimeout: config.headersTimeoutMs, ...options.https };
   const app = fastify({
-    ...(options.https ? { https: { ...options.https, ...timeLimits } } : { http: timeLimits }),
+    ...(https ? { https: { ...https, ...timeLimits } } : { http: timeLimits }),
     requestTimeout: config.requestTimeoutMs,
     // Nothing moving on the connection for this long.
     connectionTimeout: config.idleTimeoutMs,

@@ -22,7 +22,7 @@ export interface TestServer {
 
 export async function startTestServer(
   store: Store,
-  options: { config?: Partial<Config>; clock?: Clock } = {},
+  options: { config?: Partial<Config>; clock?: Clock; https?: { key: string; cert: string } } = {},
 ): Promise<TestServer> {
   // Every test client comes from 127.0.0.1: no cap for one address unless a test sets one.
   const config = {
@@ -43,7 +43,11 @@ export async function startTestServer(
     partial = parts.pop() ?? '';
     lines.push(...parts);
   });
-  const app = await buildApp(context, { logStream });
+  const https = options.https && {
+    key: Buffer.from(options.https.key),
+    cert: Buffer.from(options.https.cert),
+  };
+  const app = await buildApp(context, { logStream, ...(https && { https }) });
   const url = await app.listen({ host: '127.0.0.1', port: 0 });
   return {
     url,
