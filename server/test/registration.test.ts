@@ -1,11 +1,12 @@
 import assert from 'node:assert/strict';
 import { after, afterEach, before, beforeEach, test } from 'node:test';
 
+import { ConfigError } from '../src/config';
 import { RateLimiter } from '../src/http/rateLimit';
 import { openStore, type Store } from '../src/store';
 import { testClock } from './harness/clock';
 import { addTestSite, startTestServer, type TestServer } from './harness/server';
-import { describeEachStore } from './harness/stores';
+import { describeEachStore, sqliteKind } from './harness/stores';
 
 const path = '/registerfcm/25.php';
 const json = { 'Content-Type': 'application/json' };
@@ -175,6 +176,20 @@ describeEachStore('the registration endpoint', (kind) => {
     assert.equal(lines[1]!.status, 400);
     assert.ok(!JSON.stringify(lines).includes('secret-to'));
   });
+});
+
+test("refuses a registration path that is one of the server's own, naming the setting", async () => {
+  const store = await sqliteKind.openStore();
+  for (const taken of ['/healthz', '/metrics', '/api/opens', '/api/openapi.json', '/dashboard']) {
+    await assert.rejects(
+      startTestServer(store, { config: { registrationPath: taken } }),
+      (error: Error) =>
+        error instanceof ConfigError &&
+        error.message ===
+          `--registration-path ${taken} is a path the server answers itself; choose another, such as /registerfcm/25.php.`,
+      taken,
+    );
+  }
 });
 
 describeEachStore('a store that fails during a registration', (kind) => {

@@ -10,7 +10,7 @@ import fastify, {
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 
-import type { Config, TrustedProxies } from '../config';
+import { ConfigError, type Config, type TrustedProxies } from '../config';
 import type { AppContext } from './context';
 import { dashboardRoutes } from './dashboard';
 import { clientHungUp, frameworkErrorMessage } from './errors';
@@ -232,10 +232,27 @@ export async function buildApp(
     reply.code(404).send({ error: 'There is nothing at this path; check the URL.' }),
   );
 
+  try {
+    await registerRoutes(app, context, routes);
+  } catch (error) {
+    // The one path a setting chooses is the only one that can take another's place.
+    if ((error as FastifyError).code !== 'FST_ERR_DUPLICATED_ROUTE') throw error;
+    throw new ConfigError(
+      `--registration-path ${config.registrationPath} is a path the server answers itself; choose another, such as /registerfcm/25.php.`,
+    );
+  }
+  return app;
+}
+
+async function registerRoutes(
+  app: FastifyInstance,
+  context: AppContext,
+  routes: readonly RouteOptions[],
+): Promise<void> {
   // Each group of routes is one plugin; add new ones here.
   await app.register(healthRoutes, context);
   // With --metrics-port the metrics have a listener of their own (metricsServer.ts).
-  if (config.metricsPort === null) await app.register(metricsRoute, context.metrics);
+  if (context.config.metricsPort === null) await app.register(metricsRoute, context.metrics);
   await app.register(registrationRoutes, context);
   await app.register(opensRoutes, context);
   await app.register(siteApi(context), { prefix: SITE_API_PREFIX });
@@ -243,7 +260,6 @@ export async function buildApp(
   await app.register(dashboardRoutes);
   // Relative, so that it also leads there under a reverse proxy's path prefix.
   app.get('/', async (_request, reply) => reply.redirect('dashboard'));
-  return app;
 }
 
 declare module 'fastify' {
