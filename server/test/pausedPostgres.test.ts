@@ -60,3 +60,27 @@ test('a registration that cannot commit in time gets 503 with a sentence, and wo
     'a registration is committed again',
   );
 });
+
+test('an open report that cannot be counted in time gets 503 with a sentence, and works again after', async () => {
+  const payload = { title: 'Sale', body: '', data: {}, image: null, ttlSeconds: 60, dryRun: false };
+  const message = (await store.createMessage('example.com', payload, new Date()))!;
+  const report = () =>
+    fetch(`${server.url}/api/opens`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ siteId: 'example.com', messageId: message.id }),
+    });
+  assert.equal((await report()).status, 204);
+  cluster.pause();
+  try {
+    const answer = await report();
+    assert.equal(answer.status, 503);
+    assert.deepEqual(await answer.json(), {
+      error:
+        'The database did not count the open in time; the server is busy, try again in a minute.',
+    });
+  } finally {
+    cluster.resume();
+  }
+  await waitUntil(async () => (await report()).status === 204, 'an open is counted again');
+});

@@ -1,8 +1,11 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
+import { Deadlines } from '../deadlines';
 import { normalizeSiteId } from '../siteId';
+import { DatabaseTimeoutError, isDatabaseUnavailable } from '../store/errors';
 import type { AppContext } from './context';
 import { frameworkErrorMessage, JSON_MEDIA_TYPE } from './errors';
+import { LogThrottle } from './logThrottle';
 import { RateLimiter } from './rateLimit';
 import { errorSchema, openReportBody } from './schemas';
 
@@ -23,6 +26,8 @@ const refusals = {
   method: 'Opens are reported with POST.',
   rateLimited: 'Too many reports from this address; try again in a minute.',
   failed: 'The server could not count the open; try again later.',
+  unavailable:
+    'The database did not count the open in time; the server is busy, try again in a minute.',
 };
 
 const isJson = (contentType: string | undefined): boolean =>
@@ -31,6 +36,12 @@ const isJson = (contentType: string | undefined): boolean =>
 export async function opensRoutes(app: FastifyInstance, context: AppContext): Promise<void> {
   const { config, store } = context;
   const limiter = config.rateLimit > 0 ? new RateLimiter(config.rateLimit, context.clock) : null;
+  // As a registration: a database that does not answer gets the report's connection back, and
+  // one line a minute, rather than a wait as long as the database's and a line a report.
+  const deadlines = new Deadlines(config.databaseTimeoutMs);
+  const late = () =>
+    new DatabaseTimeoutError(`counting the open took longer than ${config.databaseTimeoutMs} ms`);
+  const failures = new LogThrottle(context.clock);
   const refuse = (reply: FastifyReply, status: number, error: string) =>
     reply.code(status).send({ error });
 
@@ -49,6 +60,7 @@ export async function opensRoutes(app: FastifyInstance, context: AppContext): Pr
           413: { description: 'A body over 4 KiB.', schema: errorSchema },
           415: { description: 'Not JSON.', schema: errorSchema },
           429: { description: 'Too many reports from this address.', schema: errorSchema },
+          503: { description: 'The database did not count it in time.', schema: errorSchema },
         },
       },
     },
@@ -70,7 +82,14 @@ export async function opensRoutes(app: FastifyInstance, context: AppContext): Pr
       if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return refuse(reply, 413, refusals.tooLarge);
       const known = frameworkErrorMessage(error);
       if (known !== undefined) return refuse(reply, 400, known);
-      request.log.error({ err: error, ...request.logDetails }, 'counting an open failed');
+      const heldBack = failures.admit(error);
+      const unavailable = isDatabaseUnavailable(error);
+      if (heldBack !== null) {
+        const fields = { err: error, sameErrorsHeldBack: heldBack, ...request.logDetails };
+        if (unavailable) request.log.warn(fields, 'open not counted in time');
+        else request.log.error(fields, 'counting an open failed');
+      }
+      if (unavailable) return refuse(reply, 503, refusals.unavailable);
       return refuse(reply, 500, refusals.failed);
     },
     handler: async (request, reply) => {
@@ -79,7 +98,10 @@ export async function opensRoutes(app: FastifyInstance, context: AppContext): Pr
       request.logDetails = { site: siteId.slice(0, 100), message: messageId };
       const site = normalizeSiteId(siteId);
       // The site list is kept in memory: a report for a site that is not there writes nothing.
-      const counted = (await store.siteExists(site)) && (await store.recordOpen(site, messageId));
+      const counted = await deadlines.within(
+        (async () => (await store.siteExists(site)) && (await store.recordOpen(site, messageId)))(),
+        late,
+      );
       if (!counted) return refuse(reply, 404, refusals.unknown);
       return reply.code(204).send();
     },
