@@ -112,6 +112,7 @@ describeEachStore('the site API', (kind) => {
       assert.equal(refusal.status, 401);
       assert.deepEqual(refusal.body, refusals[0]!.body);
       assert.equal(refusal.headers.get('www-authenticate'), 'Bearer');
+      assert.equal(refusal.headers.get('cache-control'), 'no-store');
     }
     assert.match((refusals[0]!.body as { error: string }).error, /Authorization: Bearer/);
   });

@@ -35,13 +35,13 @@ export function siteApi(context: AppContext) {
         const siteId = request.params.siteId;
         const site = isSiteId(siteId) ? await store.getSite(normalizeSiteId(siteId)) : undefined;
         const matches = siteKeyMatches(match?.[1] ?? '', site?.keyHash ?? UNKNOWN_SITE_HASH);
+        // Every answer here, a refusal too, is about one caller's key: no cache keeps it.
+        reply.header('Cache-Control', 'no-store');
         if (site === undefined || match === null || !matches) {
           await reply.code(401).header('WWW-Authenticate', 'Bearer').send({ error: UNAUTHORIZED });
           return;
         }
         rememberSite(request, site);
-        // Every answer past this point may carry the site's data: no cache keeps it.
-        reply.header('Cache-Control', 'no-store');
       },
     );
     await app.register(siteRoutes, context);
