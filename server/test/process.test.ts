@@ -127,7 +127,7 @@ describeEachStore('the server process', (kind) => {
   });
 });
 
-test('a certificate and key that do not make one end serve with one line and exit 1, not a process left running', async () => {
+test('a start that fails ends serve with one line and exit 1, not a process left running', async () => {
   const folder = tempFolder();
   const [one, other] = [await makeCertificate(), await makeCertificate()];
   const files = {
@@ -137,33 +137,38 @@ test('a certificate and key that do not make one end serve with one line and exi
   };
   for (const [name, text] of Object.entries(files))
     writeFileSync(join(folder, `${name}.pem`), text);
-  const cases = [
-    { cert: 'cert', key: 'other-key' },
-    { cert: 'not-pem', key: 'other-key' },
+  const tls = (cert: string, key: string) => [
+    '--tls-cert',
+    join(folder, `${cert}.pem`),
+    '--tls-key',
+    join(folder, `${key}.pem`),
   ];
-  for (const { cert, key } of cases) {
+  const notAPair = /^--tls-cert .* and --tls-key .* are not a certificate and its private key/;
+  const cases: [string[], RegExp][] = [
+    [tls('cert', 'other-key'), notAPair],
+    [tls('not-pem', 'other-key'), notAPair],
+    // Refused once the database is open, as the routes are made.
+    [
+      ['--registration-path', '/healthz'],
+      /^--registration-path \/healthz is a path the server answers/,
+    ],
+  ];
+  for (const [args, expected] of cases) {
     let outcome: string | undefined;
     const started = spawnServer([
       '--port',
       '0',
       '--database',
-      join(folder, 'tls.db'),
-      '--tls-cert',
-      join(folder, `${cert}.pem`),
-      '--tls-key',
-      join(folder, `${key}.pem`),
+      join(folder, 'start.db'),
+      ...args,
     ]).then(
       () => (outcome = 'it served'),
       (error: Error) => (outcome = error.message),
     );
-    await waitUntil(() => outcome !== undefined, `serve with ${cert}.pem and ${key}.pem exits`);
+    await waitUntil(() => outcome !== undefined, `serve ${args.join(' ')} exits`);
     await started;
     const lines = outcome!.replace(/^the server exited before listening:\n/, '').trim();
-    assert.match(
-      lines,
-      /^--tls-cert .* and --tls-key .* are not a certificate and its private key/,
-      lines,
-    );
+    assert.match(lines, expected, lines);
     assert.equal(lines.split('\n').length, 1, lines);
   }
 });

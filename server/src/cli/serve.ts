@@ -2,6 +2,8 @@ import { readFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { createSecureContext } from 'node:tls';
 
+import type { FastifyInstance } from 'fastify';
+
 import { buildApp } from '../http/app';
 import type { AppContext } from '../http/context';
 import { createMetrics } from '../http/metrics';
@@ -58,8 +60,17 @@ async function serve(args: string[], context: CliContext, logLines: LineBatch): 
   const metrics = createMetrics();
   metrics.watchStore(store, context.clock);
   const appContext: AppContext = { config, store, clock: context.clock, metrics };
-  const app = await buildApp(appContext, { logStream: logLines, https });
-  const metricsApp = config.metricsPort === null ? null : await buildMetricsApp(metrics);
+  // A setting the routes refuse ends the command here: the open database would keep the process
+  // running, serving nothing.
+  let app: FastifyInstance;
+  let metricsApp: FastifyInstance | null;
+  try {
+    app = await buildApp(appContext, { logStream: logLines, https });
+    metricsApp = config.metricsPort === null ? null : await buildMetricsApp(metrics);
+  } catch (error) {
+    await store.close();
+    throw error;
+  }
   const prune = async () => {
     try {
       const { before, removed } = await pruneStale(store, context.clock, config.pruneOlderThan);
