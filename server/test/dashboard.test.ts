@@ -462,6 +462,51 @@ describe('the dashboard', () => {
     await context.close();
   });
 
+  it('refuses a time to send at that is typed in part or cannot be read, sends nothing, and stays usable', async () => {
+    const { context, page, problems } = await openPage('desktop');
+    await signIn(page);
+    await page.getByRole('link', { name: 'Compose' }).click();
+    await fillMessage(page, { title: 'At a time', body: 'Not now.' });
+    await page.getByRole('button', { name: 'Test send (dry run)' }).click();
+    await page.locator('#compose-status').filter({ hasText: 'Test passed' }).waitFor();
+    const messages = async () => {
+      const answer = await fetch(`${server.url}/api/sites/${SITE}/messages?limit=100`, {
+        headers: { authorization: `Bearer ${key}` },
+      });
+      return ((await answer.json()) as { messages: unknown[] }).messages.length;
+    };
+    const before = await messages();
+    const sendAt = page.getByLabel('Send at (optional)');
+    const cases: [string, () => Promise<void>][] = [
+      // The day typed, the time not: the field's value is empty.
+      [
+        'a day without a time',
+        async () => {
+          await sendAt.focus();
+          await page.keyboard.type('12242026');
+        },
+      ],
+      // A year the field takes and Date does not.
+      ['a six-digit year', () => sendAt.fill('275760-09-13T00:00')],
+    ];
+    for (const [name, typeIt] of cases) {
+      await sendAt.fill('');
+      await typeIt();
+      await page.getByRole('button', { name: 'Send…' }).click();
+      assert.equal(
+        await page.locator('#compose-error').textContent(),
+        'The time to send at is not complete: give a day and a time.',
+        name,
+      );
+      assert.equal(await page.locator('#confirm-send').isVisible(), false, name);
+      for (const button of ['Send…', 'Test send (dry run)', 'Send to my test devices'])
+        assert.equal(await page.getByRole('button', { name: button }).isEnabled(), true, name);
+    }
+    assert.equal(await messages(), before, 'nothing was sent or scheduled');
+    assert.deepEqual(problems, []);
+    await context.close();
+  });
+
   it('sends after a confirmation naming the devices, shows the same job across a reload, and ends with the counts FCM saw', async () => {
     // Every answer takes a while, so that the reload falls in the middle of the send.
     for (const token of TOKENS) fake.script(token, { kind: 'slow', ms: 400 });

@@ -177,13 +177,16 @@ export function setUpCompose(context: ComposeContext): { dispose(): void } {
   async function confirmAndSend(): Promise<void> {
     const message = checked();
     if (!message || passedTest !== fingerprint(message)) return;
-    busy = true;
-    refresh();
+    // A time typed only in part reads as empty, which would mean "now": the browser says so
+    // only through badInput.
     const at = sendAt.value === '' ? null : new Date(sendAt.value);
-    if (at !== null && Number.isNaN(at.getTime())) {
+    if (sendAt.validity.badInput || (at !== null && Number.isNaN(at.getTime()))) {
       showError(error, 'The time to send at is not complete: give a day and a time.');
+      sendAt.focus();
       return;
     }
+    busy = true;
+    refresh();
     try {
       const { devices } = await context.api.site();
       const name = `“${message.title || message.body}”`;
