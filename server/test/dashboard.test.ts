@@ -742,6 +742,41 @@ describe('the dashboard', () => {
     await context.close();
   });
 
+  it('asks to cancel a message from History as it is now, not as its row was first drawn', async () => {
+    // Slow answers keep the message sending while the owner looks at it.
+    for (const token of TOKENS) fake.script(token, { kind: 'slow', ms: 5000 });
+    const scheduled = await fetch(`${server.url}/api/sites/${SITE}/messages`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${key}`, 'content-type': 'application/json' },
+      body: JSON.stringify({
+        title: 'Starts meanwhile',
+        sendAt: new Date(Date.now() + 7 * 86_400_000).toISOString(),
+      }),
+    });
+    const id = ((await scheduled.json()) as { id: string }).id;
+    const { context, page, problems } = await openPage('desktop');
+    await signIn(page);
+    await page.getByRole('link', { name: 'History' }).click();
+    const row = page.locator(`#history-list tr[data-message-id="${id}"]`);
+    await row.filter({ hasText: 'Scheduled' }).waitFor();
+    // Its time comes while the page is open.
+    const db = new BetterSqlite3(databaseFile);
+    try {
+      db.prepare('UPDATE messages SET send_at = ? WHERE id = ?').run(Date.now(), Number(id));
+    } finally {
+      db.close();
+    }
+    await row.filter({ hasText: 'Sending' }).waitFor();
+    await row.getByRole('button', { name: 'Cancel Starts meanwhile' }).click();
+    const ask = page.getByRole('dialog', { name: 'Cancel this message?' });
+    assert.match(String(await ask.textContent()), /is being sent.*those it has reached keep it/);
+    await ask.getByRole('button', { name: 'Cancel the message' }).click();
+    await row.filter({ hasText: 'Cancelled' }).waitFor();
+    for (const token of TOKENS) fake.script(token, 'ok');
+    assert.deepEqual(problems, []);
+    await context.close();
+  });
+
   it('is laid out for a phone and a desktop (screenshots in test-output/)', async () => {
     for (const size of ['phone', 'desktop'] as const) {
       const { context, page, problems } = await openPage(size);

@@ -121,8 +121,11 @@ function route(focusHeading: boolean): void {
     show('compose', focusHeading);
   } else if (name === 'history') {
     show('history', focusHeading);
+    // The row's message is as it was when the row was drawn: the dialog names its state now.
     const onCancel = (message: Message): void => {
-      cancelWithConfirmation(api, message)
+      api
+        .message(message.id)
+        .then((now) => cancelWithConfirmation(api, now))
         .then((cancelled) => (cancelled ? load() : undefined))
         .catch(failed);
     };
