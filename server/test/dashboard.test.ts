@@ -462,6 +462,24 @@ describe('the dashboard', () => {
     await context.close();
   });
 
+  it('fails a dry run that FCM accepted for no device, and keeps Send closed', async () => {
+    // The site's service account is of another project than the app's: FCM refuses every device.
+    for (const token of TOKENS) fake.script(token, 'sender-id-mismatch');
+    const { context, page, problems } = await openPage('desktop');
+    await signIn(page);
+    await page.getByRole('link', { name: 'Compose' }).click();
+    await fillMessage(page, { title: 'Wrong project', body: 'Reaches no one.' });
+    await page.getByRole('button', { name: 'Test send (dry run)' }).click();
+    const error = page.locator('#compose-error');
+    await error.filter({ hasText: 'accepted the message for 0 of' }).waitFor();
+    assert.match(String(await error.textContent()), /belong to another Firebase project/);
+    assert.equal(await page.locator('#compose-status').textContent(), '');
+    assert.equal(await page.getByRole('button', { name: 'Send…' }).isDisabled(), true);
+    for (const token of TOKENS) fake.script(token, 'ok');
+    assert.deepEqual(problems, []);
+    await context.close();
+  });
+
   it('refuses a time to send at that is typed in part or cannot be read, sends nothing, and stays usable', async () => {
     const { context, page, problems } = await openPage('desktop');
     await signIn(page);

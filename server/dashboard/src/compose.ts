@@ -155,9 +155,14 @@ export function setUpCompose(context: ComposeContext): { dispose(): void } {
         );
       } else if (ended.total === 0) {
         setText(status, 'The site has no devices yet, so there is no one to send to.');
-      } else if (toTestDevices && ended.sent === 0) {
+      } else if (ended.sent === 0) {
+        // Every device dead or of another Firebase project: a send would reach no one either.
         setText(status, '');
-        showError(error, ended.summary ?? 'No test device got the message.');
+        showError(
+          error,
+          ended.summary ??
+            (toTestDevices ? 'No test device got the message.' : 'FCM accepted it for no device.'),
+        );
       } else {
         passedTest = fingerprint(message);
         setText(
