@@ -480,6 +480,28 @@ describe('the dashboard', () => {
     await context.close();
   });
 
+  it("closes a confirmation that the browser's Back leaves behind, and sends nothing", async () => {
+    const { context, page, problems } = await openPage('desktop');
+    await signIn(page);
+    await page.getByRole('link', { name: 'Compose' }).click();
+    await fillMessage(page, { title: 'Changed my mind', body: 'Going back.' });
+    await page.getByRole('button', { name: 'Test send (dry run)' }).click();
+    await page.locator('#compose-status').filter({ hasText: 'Test passed' }).waitFor();
+    const sends = fake.totals.sends;
+    await page.getByRole('button', { name: 'Send…' }).click();
+    await page.getByRole('dialog', { name: 'Send this notification?' }).waitFor();
+    await page.goBack();
+    await page.locator('#view-overview').waitFor();
+    assert.equal(await page.locator('dialog[open]').count(), 0, 'no dialog holds the page');
+    await page.getByRole('link', { name: 'History' }).click({ timeout: 5000 });
+    await page.locator('#view-history').waitFor();
+    await page.getByRole('link', { name: 'Compose' }).click();
+    assert.equal(await page.getByRole('button', { name: 'Send…' }).isEnabled(), true);
+    assert.equal(fake.totals.sends, sends);
+    assert.deepEqual(problems, []);
+    await context.close();
+  });
+
   it('refuses a time to send at that is typed in part or cannot be read, sends nothing, and stays usable', async () => {
     const { context, page, problems } = await openPage('desktop');
     await signIn(page);

@@ -33,6 +33,9 @@ function show(view: View, focusHeading: boolean): void {
     else link.removeAttribute('aria-current');
   }
   showError(pageError, null);
+  // A confirmation left open (the browser's Back pressed while it asks) would stay modal over
+  // the new view, hidden with its own view or not, and leave nothing else on the page usable.
+  for (const dialog of document.querySelectorAll('dialog')) if (dialog.open) dialog.close();
   // Keyboard and screen-reader users land on the new view's heading, not back at the top.
   if (focusHeading) {
     const heading = document.querySelector<HTMLElement>(`#view-${view} h1`);
