@@ -837,12 +837,23 @@ describe('the dashboard', () => {
       await page.locator('#recent-messages tbody tr').first().waitFor();
       await shoot('overview');
       await page.getByRole('link', { name: 'Compose' }).click();
+      // A title with an address in it is one long word, which must wrap, not widen the page.
       await fillMessage(page, {
-        title: 'Weekend sale',
+        title: 'Weekend sale: https://shop.example.com/collections/weekend-sale-2026?from=push',
         body: 'Everything in the shop is half price until Sunday night. Come and have a look!',
         link: 'https://shop.example.com/sale',
       });
       await shoot('compose');
+      await page.getByRole('button', { name: 'Test send (dry run)' }).click();
+      await page.locator('#compose-status').filter({ hasText: 'Test passed' }).waitFor();
+      await page.getByRole('button', { name: 'Send…' }).click();
+      const confirmText = page.locator('#confirm-text');
+      assert.ok(
+        await confirmText.evaluate((text) => text.scrollWidth <= text.clientWidth),
+        `the confirmation's text runs out of its dialog on a ${size}`,
+      );
+      await shoot('confirm');
+      await page.keyboard.press('Escape');
       await page.getByRole('link', { name: 'History' }).click();
       await page.locator('#history-list tbody tr').first().waitFor();
       await shoot('history');
