@@ -502,6 +502,29 @@ describe('the dashboard', () => {
     await context.close();
   });
 
+  it("leaves nothing of a site's messages on the page for the next site to sign in", async () => {
+    const { context, page, problems } = await openPage('desktop');
+    await signIn(page);
+    await page.getByRole('link', { name: 'Compose' }).click();
+    await fillMessage(page, { title: 'Only for the shop', body: 'Its own figures.' });
+    await page.getByRole('button', { name: 'Test send (dry run)' }).click();
+    await page.locator('#compose-status').filter({ hasText: 'Test passed' }).waitFor();
+    await page.getByRole('link', { name: 'History' }).click();
+    await page.getByRole('link', { name: 'Only for the shop' }).first().click();
+    await page.locator('#message-summary').waitFor();
+
+    await page.getByRole('button', { name: 'Sign out' }).click();
+    // The address still names the shop's message, which the next site does not have.
+    await signIn(page, PLAIN_SITE, plainKey);
+    await page.locator('#page-error').filter({ hasText: 'This site has no message' }).waitFor();
+    const shown = String(await page.locator('#view-message').textContent());
+    assert.doesNotMatch(shown, /Only for the shop|Dry run|Devices/);
+    await page.getByRole('link', { name: 'Compose', exact: true }).click();
+    assert.equal(await page.locator('#compose-status').textContent(), '');
+    assert.deepEqual(problems, []);
+    await context.close();
+  });
+
   it('refuses a time to send at that is typed in part or cannot be read, sends nothing, and stays usable', async () => {
     const { context, page, problems } = await openPage('desktop');
     await signIn(page);

@@ -89,8 +89,21 @@ function signOut(reason: string | null): void {
     'history-list',
     'test-device-list',
     'recent-device-list',
+    'compose-status',
+    'message-heading',
+    'message-state',
+    'message-reached',
+    'message-updated',
+    'message-counts',
+    'message-summary',
   ])
     byId(id, HTMLElement).replaceChildren();
+  for (const id of ['compose-error', 'message-error', 'devices-error'])
+    showError(byId(id, HTMLParagraphElement), null);
+  for (const segment of byId('message-bar', HTMLElement).children)
+    if (segment instanceof HTMLElement) segment.style.width = '';
+  byId('message-summary', HTMLPreElement).hidden = true;
+  byId('message-cancel', HTMLButtonElement).hidden = true;
   showError(byId('signin-error', HTMLParagraphElement), reason);
   show('signin', false);
   byId('signin-key', HTMLInputElement).value = '';
