@@ -838,6 +838,35 @@ describe('the dashboard', () => {
     for (const token of TOKENS) fake.script(token, 'ok');
     assert.deepEqual(problems, []);
     await context.close();
+
+    // Cancelled elsewhere (another tab, the API) while its row still offers Cancel: the page's
+    // timers stand still, so the row is not refreshed before the click.
+    const another = await fetch(`${server.url}/api/sites/${SITE}/messages`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${key}`, 'content-type': 'application/json' },
+      body: JSON.stringify({
+        title: 'Cancelled elsewhere',
+        sendAt: new Date(Date.now() + 7 * 86_400_000).toISOString(),
+      }),
+    });
+    const anotherId = ((await another.json()) as { id: string }).id;
+    const second = await openPage('desktop');
+    await second.page.clock.install();
+    await signIn(second.page);
+    await second.page.getByRole('link', { name: 'History' }).click();
+    const stale = second.page.locator(`#history-list tr[data-message-id="${anotherId}"]`);
+    await stale.filter({ hasText: 'Scheduled' }).waitFor();
+    const cancelled = await fetch(`${server.url}/api/sites/${SITE}/messages/${anotherId}/cancel`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${key}` },
+    });
+    assert.equal(cancelled.status, 200);
+    await stale.getByRole('button', { name: 'Cancel Cancelled elsewhere' }).click();
+    await stale.filter({ hasText: 'Cancelled' }).waitFor();
+    assert.equal(await second.page.locator('dialog[open]').count(), 0, 'nothing left to ask');
+    assert.equal(await second.page.locator('#page-error').isHidden(), true);
+    assert.deepEqual(second.problems, []);
+    await second.context.close();
   });
 
   it('is laid out for a phone and a desktop (screenshots in test-output/)', async () => {

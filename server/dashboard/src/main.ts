@@ -142,7 +142,7 @@ function route(focusHeading: boolean): void {
       api
         .message(message.id)
         .then((now) => cancelWithConfirmation(api, now))
-        .then((cancelled) => (cancelled ? load() : undefined))
+        .then(() => load())
         .catch(failed);
     };
     const load = async (): Promise<void> => {
