@@ -462,6 +462,114 @@ describe('the dashboard', () => {
     await context.close();
   });
 
+  it('fails a dry run that FCM accepted for no device, and keeps Send closed', async () => {
+    // The site's service account is of another project than the app's: FCM refuses every device.
+    for (const token of TOKENS) fake.script(token, 'sender-id-mismatch');
+    const { context, page, problems } = await openPage('desktop');
+    await signIn(page);
+    await page.getByRole('link', { name: 'Compose' }).click();
+    await fillMessage(page, { title: 'Wrong project', body: 'Reaches no one.' });
+    await page.getByRole('button', { name: 'Test send (dry run)' }).click();
+    const error = page.locator('#compose-error');
+    await error.filter({ hasText: 'accepted the message for 0 of' }).waitFor();
+    assert.match(String(await error.textContent()), /belong to another Firebase project/);
+    assert.equal(await page.locator('#compose-status').textContent(), '');
+    assert.equal(await page.getByRole('button', { name: 'Send…' }).isDisabled(), true);
+    for (const token of TOKENS) fake.script(token, 'ok');
+    assert.deepEqual(problems, []);
+    await context.close();
+  });
+
+  it("closes a confirmation that the browser's Back leaves behind, and sends nothing", async () => {
+    const { context, page, problems } = await openPage('desktop');
+    await signIn(page);
+    await page.getByRole('link', { name: 'Compose' }).click();
+    await fillMessage(page, { title: 'Changed my mind', body: 'Going back.' });
+    await page.getByRole('button', { name: 'Test send (dry run)' }).click();
+    await page.locator('#compose-status').filter({ hasText: 'Test passed' }).waitFor();
+    const sends = fake.totals.sends;
+    await page.getByRole('button', { name: 'Send…' }).click();
+    await page.getByRole('dialog', { name: 'Send this notification?' }).waitFor();
+    await page.goBack();
+    await page.locator('#view-overview').waitFor();
+    assert.equal(await page.locator('dialog[open]').count(), 0, 'no dialog holds the page');
+    await page.getByRole('link', { name: 'History' }).click({ timeout: 5000 });
+    await page.locator('#view-history').waitFor();
+    await page.getByRole('link', { name: 'Compose' }).click();
+    assert.equal(await page.getByRole('button', { name: 'Send…' }).isEnabled(), true);
+    assert.equal(fake.totals.sends, sends);
+    assert.deepEqual(problems, []);
+    await context.close();
+  });
+
+  it("leaves nothing of a site's messages on the page for the next site to sign in", async () => {
+    const { context, page, problems } = await openPage('desktop');
+    await signIn(page);
+    await page.getByRole('link', { name: 'Compose' }).click();
+    await fillMessage(page, { title: 'Only for the shop', body: 'Its own figures.' });
+    await page.getByRole('button', { name: 'Test send (dry run)' }).click();
+    await page.locator('#compose-status').filter({ hasText: 'Test passed' }).waitFor();
+    await page.getByRole('link', { name: 'History' }).click();
+    await page.getByRole('link', { name: 'Only for the shop' }).first().click();
+    await page.locator('#message-summary').waitFor();
+
+    await page.getByRole('button', { name: 'Sign out' }).click();
+    // The address still names the shop's message, which the next site does not have.
+    await signIn(page, PLAIN_SITE, plainKey);
+    await page.locator('#page-error').filter({ hasText: 'This site has no message' }).waitFor();
+    const shown = String(await page.locator('#view-message').textContent());
+    assert.doesNotMatch(shown, /Only for the shop|Dry run|Devices/);
+    await page.getByRole('link', { name: 'Compose', exact: true }).click();
+    assert.equal(await page.locator('#compose-status').textContent(), '');
+    assert.deepEqual(problems, []);
+    await context.close();
+  });
+
+  it('refuses a time to send at that is typed in part or cannot be read, sends nothing, and stays usable', async () => {
+    const { context, page, problems } = await openPage('desktop');
+    await signIn(page);
+    await page.getByRole('link', { name: 'Compose' }).click();
+    await fillMessage(page, { title: 'At a time', body: 'Not now.' });
+    await page.getByRole('button', { name: 'Test send (dry run)' }).click();
+    await page.locator('#compose-status').filter({ hasText: 'Test passed' }).waitFor();
+    const messages = async () => {
+      const answer = await fetch(`${server.url}/api/sites/${SITE}/messages?limit=100`, {
+        headers: { authorization: `Bearer ${key}` },
+      });
+      return ((await answer.json()) as { messages: unknown[] }).messages.length;
+    };
+    const before = await messages();
+    const sendAt = page.getByLabel('Send at (optional)');
+    const cases: [string, () => Promise<void>][] = [
+      // The day typed, the time not: the field's value is empty.
+      [
+        'a day without a time',
+        async () => {
+          await sendAt.focus();
+          await page.keyboard.type('12242026');
+        },
+      ],
+      // A year the field takes and Date does not.
+      ['a six-digit year', () => sendAt.fill('275760-09-13T00:00')],
+    ];
+    for (const [name, typeIt] of cases) {
+      await sendAt.fill('');
+      await typeIt();
+      await page.getByRole('button', { name: 'Send…' }).click();
+      assert.equal(
+        await page.locator('#compose-error').textContent(),
+        'The time to send at is not complete: give a day and a time.',
+        name,
+      );
+      assert.equal(await page.locator('#confirm-send').isVisible(), false, name);
+      for (const button of ['Send…', 'Test send (dry run)', 'Send to my test devices'])
+        assert.equal(await page.getByRole('button', { name: button }).isEnabled(), true, name);
+    }
+    assert.equal(await messages(), before, 'nothing was sent or scheduled');
+    assert.deepEqual(problems, []);
+    await context.close();
+  });
+
   it('sends after a confirmation naming the devices, shows the same job across a reload, and ends with the counts FCM saw', async () => {
     // Every answer takes a while, so that the reload falls in the middle of the send.
     for (const token of TOKENS) fake.script(token, { kind: 'slow', ms: 400 });
@@ -697,6 +805,70 @@ describe('the dashboard', () => {
     await context.close();
   });
 
+  it('asks to cancel a message from History as it is now, not as its row was first drawn', async () => {
+    // Slow answers keep the message sending while the owner looks at it.
+    for (const token of TOKENS) fake.script(token, { kind: 'slow', ms: 5000 });
+    const scheduled = await fetch(`${server.url}/api/sites/${SITE}/messages`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${key}`, 'content-type': 'application/json' },
+      body: JSON.stringify({
+        title: 'Starts meanwhile',
+        sendAt: new Date(Date.now() + 7 * 86_400_000).toISOString(),
+      }),
+    });
+    const id = ((await scheduled.json()) as { id: string }).id;
+    const { context, page, problems } = await openPage('desktop');
+    await signIn(page);
+    await page.getByRole('link', { name: 'History' }).click();
+    const row = page.locator(`#history-list tr[data-message-id="${id}"]`);
+    await row.filter({ hasText: 'Scheduled' }).waitFor();
+    // Its time comes while the page is open.
+    const db = new BetterSqlite3(databaseFile);
+    try {
+      db.prepare('UPDATE messages SET send_at = ? WHERE id = ?').run(Date.now(), Number(id));
+    } finally {
+      db.close();
+    }
+    await row.filter({ hasText: 'Sending' }).waitFor();
+    await row.getByRole('button', { name: 'Cancel Starts meanwhile' }).click();
+    const ask = page.getByRole('dialog', { name: 'Cancel this message?' });
+    assert.match(String(await ask.textContent()), /is being sent.*those it has reached keep it/);
+    await ask.getByRole('button', { name: 'Cancel the message' }).click();
+    await row.filter({ hasText: 'Cancelled' }).waitFor();
+    for (const token of TOKENS) fake.script(token, 'ok');
+    assert.deepEqual(problems, []);
+    await context.close();
+
+    // Cancelled elsewhere (another tab, the API) while its row still offers Cancel: the page's
+    // timers stand still, so the row is not refreshed before the click.
+    const another = await fetch(`${server.url}/api/sites/${SITE}/messages`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${key}`, 'content-type': 'application/json' },
+      body: JSON.stringify({
+        title: 'Cancelled elsewhere',
+        sendAt: new Date(Date.now() + 7 * 86_400_000).toISOString(),
+      }),
+    });
+    const anotherId = ((await another.json()) as { id: string }).id;
+    const second = await openPage('desktop');
+    await second.page.clock.install();
+    await signIn(second.page);
+    await second.page.getByRole('link', { name: 'History' }).click();
+    const stale = second.page.locator(`#history-list tr[data-message-id="${anotherId}"]`);
+    await stale.filter({ hasText: 'Scheduled' }).waitFor();
+    const cancelled = await fetch(`${server.url}/api/sites/${SITE}/messages/${anotherId}/cancel`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${key}` },
+    });
+    assert.equal(cancelled.status, 200);
+    await stale.getByRole('button', { name: 'Cancel Cancelled elsewhere' }).click();
+    await stale.filter({ hasText: 'Cancelled' }).waitFor();
+    assert.equal(await second.page.locator('dialog[open]').count(), 0, 'nothing left to ask');
+    assert.equal(await second.page.locator('#page-error').isHidden(), true);
+    assert.deepEqual(second.problems, []);
+    await second.context.close();
+  });
+
   it('is laid out for a phone and a desktop (screenshots in test-output/)', async () => {
     for (const size of ['phone', 'desktop'] as const) {
       const { context, page, problems } = await openPage(size);
@@ -717,12 +889,23 @@ describe('the dashboard', () => {
       await page.locator('#recent-messages tbody tr').first().waitFor();
       await shoot('overview');
       await page.getByRole('link', { name: 'Compose' }).click();
+      // A title with an address in it is one long word, which must wrap, not widen the page.
       await fillMessage(page, {
-        title: 'Weekend sale',
+        title: 'Weekend sale: https://shop.example.com/collections/weekend-sale-2026?from=push',
         body: 'Everything in the shop is half price until Sunday night. Come and have a look!',
         link: 'https://shop.example.com/sale',
       });
       await shoot('compose');
+      await page.getByRole('button', { name: 'Test send (dry run)' }).click();
+      await page.locator('#compose-status').filter({ hasText: 'Test passed' }).waitFor();
+      await page.getByRole('button', { name: 'Send…' }).click();
+      const confirmText = page.locator('#confirm-text');
+      assert.ok(
+        await confirmText.evaluate((text) => text.scrollWidth <= text.clientWidth),
+        `the confirmation's text runs out of its dialog on a ${size}`,
+      );
+      await shoot('confirm');
+      await page.keyboard.press('Escape');
       await page.getByRole('link', { name: 'History' }).click();
       await page.locator('#history-list tbody tr').first().waitFor();
       await shoot('history');

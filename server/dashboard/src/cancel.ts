@@ -1,10 +1,12 @@
 import type { Api, Message } from './api';
 import { byId } from './dom';
 import { formatDateTime } from './format';
-import { messageName } from './messages';
+import { cancellable, messageName } from './messages';
 
-// Asks in the page's own dialog whether to cancel, then cancels; null when the owner kept it.
+// Asks in the page's own dialog whether to cancel, then cancels; null when the owner kept it,
+// or when the message has ended meanwhile and there is nothing left to cancel.
 export async function cancelWithConfirmation(api: Api, message: Message): Promise<Message | null> {
+  if (!cancellable(message)) return null;
   const dialog = byId('confirm-cancel', HTMLDialogElement);
   const name = `“${messageName(message)}”`;
   byId('confirm-cancel-text', HTMLParagraphElement).textContent =

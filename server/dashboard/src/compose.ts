@@ -155,9 +155,14 @@ export function setUpCompose(context: ComposeContext): { dispose(): void } {
         );
       } else if (ended.total === 0) {
         setText(status, 'The site has no devices yet, so there is no one to send to.');
-      } else if (toTestDevices && ended.sent === 0) {
+      } else if (ended.sent === 0) {
+        // Every device dead or of another Firebase project: a send would reach no one either.
         setText(status, '');
-        showError(error, ended.summary ?? 'No test device got the message.');
+        showError(
+          error,
+          ended.summary ??
+            (toTestDevices ? 'No test device got the message.' : 'FCM accepted it for no device.'),
+        );
       } else {
         passedTest = fingerprint(message);
         setText(
@@ -177,13 +182,16 @@ export function setUpCompose(context: ComposeContext): { dispose(): void } {
   async function confirmAndSend(): Promise<void> {
     const message = checked();
     if (!message || passedTest !== fingerprint(message)) return;
-    busy = true;
-    refresh();
+    // A time typed only in part reads as empty, which would mean "now": the browser says so
+    // only through badInput.
     const at = sendAt.value === '' ? null : new Date(sendAt.value);
-    if (at !== null && Number.isNaN(at.getTime())) {
+    if (sendAt.validity.badInput || (at !== null && Number.isNaN(at.getTime()))) {
       showError(error, 'The time to send at is not complete: give a day and a time.');
+      sendAt.focus();
       return;
     }
+    busy = true;
+    refresh();
     try {
       const { devices } = await context.api.site();
       const name = `“${message.title || message.body}”`;

@@ -33,6 +33,9 @@ function show(view: View, focusHeading: boolean): void {
     else link.removeAttribute('aria-current');
   }
   showError(pageError, null);
+  // A confirmation left open (the browser's Back pressed while it asks) would stay modal over
+  // the new view, hidden with its own view or not, and leave nothing else on the page usable.
+  for (const dialog of document.querySelectorAll('dialog')) if (dialog.open) dialog.close();
   // Keyboard and screen-reader users land on the new view's heading, not back at the top.
   if (focusHeading) {
     const heading = document.querySelector<HTMLElement>(`#view-${view} h1`);
@@ -86,8 +89,21 @@ function signOut(reason: string | null): void {
     'history-list',
     'test-device-list',
     'recent-device-list',
+    'compose-status',
+    'message-heading',
+    'message-state',
+    'message-reached',
+    'message-updated',
+    'message-counts',
+    'message-summary',
   ])
     byId(id, HTMLElement).replaceChildren();
+  for (const id of ['compose-error', 'message-error', 'devices-error'])
+    showError(byId(id, HTMLParagraphElement), null);
+  for (const segment of byId('message-bar', HTMLElement).children)
+    if (segment instanceof HTMLElement) segment.style.width = '';
+  byId('message-summary', HTMLPreElement).hidden = true;
+  byId('message-cancel', HTMLButtonElement).hidden = true;
   showError(byId('signin-error', HTMLParagraphElement), reason);
   show('signin', false);
   byId('signin-key', HTMLInputElement).value = '';
@@ -121,9 +137,12 @@ function route(focusHeading: boolean): void {
     show('compose', focusHeading);
   } else if (name === 'history') {
     show('history', focusHeading);
+    // The row's message is as it was when the row was drawn: the dialog names its state now.
     const onCancel = (message: Message): void => {
-      cancelWithConfirmation(api, message)
-        .then((cancelled) => (cancelled ? load() : undefined))
+      api
+        .message(message.id)
+        .then((now) => cancelWithConfirmation(api, now))
+        .then(() => load())
         .catch(failed);
     };
     const load = async (): Promise<void> => {
