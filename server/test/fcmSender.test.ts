@@ -248,6 +248,40 @@ describe('a hostile FCM or token endpoint', () => {
     }
   });
 
+  it('writes one line a minute, naming the site and the failure, while sends fail for now', async () => {
+    const down = {
+      ...account,
+      label: 'site "down.example"',
+      site: 'down.example',
+      tokenUri: 'https://127.0.0.1:1/token',
+    };
+    const cases: [string, ServiceAccount, RegExp][] = [
+      [
+        'FCM failing every request',
+        { ...account, label: 'site "fails.example"', site: 'fails.example' },
+        /^FCM answered 500 INTERNAL/,
+      ],
+      ['the token endpoint unreachable', down, /ECONNREFUSED/],
+    ];
+    for (const [name, sendingAccount, error] of cases) {
+      const tokens = tokensFor(['a', 'b', 'c']);
+      tokens.forEach((token) => fake.script(token, 'internal'));
+      const lines: { fields: { site?: string; error?: string }; message: string }[] = [];
+      const log = { warn: (fields: object, message: string) => lines.push({ fields, message }) };
+      const { outcomes } = await withSender({ log }, (sender) =>
+        sender.sendChunk(sendingAccount, payload(), tokens),
+      );
+      assert.deepEqual(outcomes, ['failed', 'failed', 'failed'], name);
+      assert.equal(lines.length, 1, name);
+      assert.equal(
+        lines[0]!.message,
+        `sending to FCM for ${sendingAccount.label} failed for now; its devices are tried again later`,
+      );
+      assert.equal(lines[0]!.fields.site, sendingAccount.site);
+      assert.match(lines[0]!.fields.error ?? '', error, name);
+    }
+  });
+
   it('pauses a project for at most an hour, however long Retry-After says', async () => {
     const clock = testClock(new Date());
     const sleeps: number[] = [];

@@ -1,5 +1,6 @@
 import { setTimeout as delay } from 'node:timers/promises';
 import { systemClock, type Clock } from '../clock';
+import { LogThrottle } from '../logThrottle';
 import { createTokenSource, type TokenSource } from './accessTokens';
 import { FatalSendError } from './errors';
 import { unobserved, type FcmObserver } from './observer';
@@ -45,6 +46,8 @@ export interface SenderOptions {
   readonly tokens?: TokenSource;
   /** Told of every answer, batch and pause, for the metrics. */
   readonly observer?: FcmObserver;
+  /** Where a failure that puts devices off (FCM or the token endpoint failing for now) is told. */
+  readonly log?: { warn(fields: object, message: string): void };
 }
 
 export interface ChunkOutcomes {
@@ -106,6 +109,9 @@ export function createSender(options: SenderOptions): Sender {
       options.threadHeapMb ?? 48,
     ));
   const now = () => clock().getTime();
+  // Devices put off are retried for up to the retry window, an hour by default: without a line,
+  // an FCM or token endpoint that fails all that time would leave a message sending in silence.
+  const putOffLines = new LogThrottle(clock);
 
   async function take(quota: ProjectQuota, want: number, signal: AbortSignal): Promise<number> {
     for (;;) {
@@ -159,6 +165,18 @@ export function createSender(options: SenderOptions): Sender {
       } else {
         waiting.push({ index, at: next });
         observer.answers('retried', 1);
+        const heldBack = putOffLines.admitKind(account.label);
+        if (heldBack !== null) {
+          options.log?.warn(
+            {
+              site: account.site,
+              project: account.projectId,
+              error: detail,
+              sameErrorsHeldBack: heldBack,
+            },
+            `sending to FCM for ${account.label} failed for now; its devices are tried again later`,
+          );
+        }
       }
     };
 

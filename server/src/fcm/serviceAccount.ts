@@ -10,6 +10,8 @@ export interface ServiceAccount {
    * site's, the file otherwise (the command that adds a site).
    */
   readonly label: string;
+  /** The site it sends for, for the log lines; none for a file not yet a site's. */
+  readonly site?: string;
   readonly projectId: string;
   readonly clientEmail: string;
   readonly privateKey: KeyObject;

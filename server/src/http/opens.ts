@@ -5,7 +5,7 @@ import { normalizeSiteId } from '../siteId';
 import { DatabaseTimeoutError, isDatabaseUnavailable } from '../store/errors';
 import type { AppContext } from './context';
 import { frameworkErrorMessage, JSON_MEDIA_TYPE } from './errors';
-import { LogThrottle } from './logThrottle';
+import { LogThrottle } from '../logThrottle';
 import { RateLimiter } from './rateLimit';
 import { errorSchema, openReportBody } from './schemas';
 

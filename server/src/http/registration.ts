@@ -5,7 +5,7 @@ import { Deadlines } from '../deadlines';
 import { DatabaseTimeoutError, isDatabaseUnavailable } from '../store/errors';
 import type { AppContext } from './context';
 import { clientHungUp, frameworkErrorMessage, JSON_MEDIA_TYPE } from './errors';
-import { LogThrottle } from './logThrottle';
+import { LogThrottle } from '../logThrottle';
 import { RateLimiter } from './rateLimit';
 
 // The endpoint every app posts its push token to: {"regId": token, "pkgId": siteId} as

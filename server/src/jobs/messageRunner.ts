@@ -318,7 +318,7 @@ export class MessageRunner {
     const account = this.options.store.getSite(siteId).then(async (site) => {
       if (!site) throw new ServiceAccountError(`The site "${siteId}" was removed.`, 'was removed');
       const loaded = await loadServiceAccount(site.serviceAccountPath);
-      return { ...loaded, label: `site "${siteId}"` };
+      return { ...loaded, label: `site "${siteId}"`, site: siteId };
     });
     account.catch(() => this.accounts.delete(siteId));
     this.accounts.set(siteId, { account, at: now });

@@ -35,7 +35,8 @@ export interface SendingOptions {
 export function startSending(options: SendingOptions): Sending {
   const { config, store, clock } = options;
   const sender =
-    options.sender ?? createSender({ ...senderOptions(config), clock, observer: options.observer });
+    options.sender ??
+    createSender({ ...senderOptions(config), clock, observer: options.observer, log: options.log });
   const owner = options.owner ?? `${hostname()}:${process.pid}:${randomUUID().slice(0, 8)}`;
   const queue = new ChunkQueue(store, clock, owner, {
     chunkSize: config.chunkSize,

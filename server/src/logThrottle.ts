@@ -1,7 +1,7 @@
-import type { Clock } from '../clock';
+import type { Clock } from './clock';
 
-// One log line a kind of error a minute: a fault that fails every request (a full disk) is
-// logged with its own first error, not once a request.
+// One log line a kind of error a minute: a fault that fails every request (a full disk) or every
+// send (FCM down) is logged with its own first error, not once a request.
 export class LogThrottle {
   private readonly seen = new Map<string, { at: number; heldBack: number }>();
 
@@ -11,10 +11,16 @@ export class LogThrottle {
   ) {}
 
   // Null while a line of this kind was written less than a minute ago (this one is counted);
-  // otherwise how many were held back since the last one written.
+  // otherwise how many were held back since the last one written. An error's kind is its code,
+  // or else its name.
   admit(error: unknown): number | null {
     const code = (error as { code?: unknown } | null)?.code;
-    const kind = typeof code === 'string' ? code : error instanceof Error ? error.name : 'error';
+    return this.admitKind(
+      typeof code === 'string' ? code : error instanceof Error ? error.name : 'error',
+    );
+  }
+
+  admitKind(kind: string): number | null {
     const now = this.clock().getTime();
     const entry = this.seen.get(kind);
     if (entry !== undefined && now - entry.at < this.windowMs && now >= entry.at) {
