@@ -1,5 +1,8 @@
 import type { FastifyError, FastifyRequest } from 'fastify';
 
+import type { LogThrottle } from '../logThrottle';
+import { isDatabaseUnavailable } from '../store/errors';
+
 // The sentences for what fastify itself refuses before a handler runs, shared by the app's error
 // handler and the routes that answer in their own words. A leaf module: it imports no route.
 
@@ -24,4 +27,25 @@ export function frameworkErrorMessage(error: FastifyError): string | undefined {
 /** A client that hung up before its body was read: nothing failed on this side. */
 export function clientHungUp(error: FastifyError, request: FastifyRequest): boolean {
   return request.raw.aborted || (error.code as string) === 'ECONNRESET';
+}
+
+/**
+ * Logs a store failure that a route answers for itself, one line a kind a minute: a warning with
+ * `late` when the database did not answer in time, an error with `failed` otherwise. Answers
+ * whether it was the database not answering (503) rather than failing (500).
+ */
+export function logStoreFailure(
+  request: FastifyRequest,
+  error: unknown,
+  failures: LogThrottle,
+  lines: { late: string; failed: string },
+): boolean {
+  const heldBack = failures.admit(error);
+  const unavailable = isDatabaseUnavailable(error);
+  if (heldBack !== null) {
+    const fields = { err: error, sameErrorsHeldBack: heldBack, ...request.logDetails };
+    if (unavailable) request.log.warn(fields, lines.late);
+    else request.log.error(fields, lines.failed);
+  }
+  return unavailable;
 }

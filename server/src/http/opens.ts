@@ -1,11 +1,11 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { Deadlines } from '../deadlines';
-import { normalizeSiteId } from '../siteId';
-import { DatabaseTimeoutError, isDatabaseUnavailable } from '../store/errors';
-import type { AppContext } from './context';
-import { frameworkErrorMessage, JSON_MEDIA_TYPE } from './errors';
 import { LogThrottle } from '../logThrottle';
+import { normalizeSiteId } from '../siteId';
+import { DatabaseTimeoutError } from '../store/errors';
+import type { AppContext } from './context';
+import { frameworkErrorMessage, JSON_MEDIA_TYPE, logStoreFailure } from './errors';
 import { RateLimiter } from './rateLimit';
 import { errorSchema, openReportBody } from './schemas';
 
@@ -82,13 +82,10 @@ export async function opensRoutes(app: FastifyInstance, context: AppContext): Pr
       if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return refuse(reply, 413, refusals.tooLarge);
       const known = frameworkErrorMessage(error);
       if (known !== undefined) return refuse(reply, 400, known);
-      const heldBack = failures.admit(error);
-      const unavailable = isDatabaseUnavailable(error);
-      if (heldBack !== null) {
-        const fields = { err: error, sameErrorsHeldBack: heldBack, ...request.logDetails };
-        if (unavailable) request.log.warn(fields, 'open not counted in time');
-        else request.log.error(fields, 'counting an open failed');
-      }
+      const unavailable = logStoreFailure(request, error, failures, {
+        late: 'open not counted in time',
+        failed: 'counting an open failed',
+      });
       if (unavailable) return refuse(reply, 503, refusals.unavailable);
       return refuse(reply, 500, refusals.failed);
     },

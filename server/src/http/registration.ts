@@ -2,10 +2,10 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 
 import { normalizeSiteId } from '../siteId';
 import { Deadlines } from '../deadlines';
-import { DatabaseTimeoutError, isDatabaseUnavailable } from '../store/errors';
-import type { AppContext } from './context';
-import { clientHungUp, frameworkErrorMessage, JSON_MEDIA_TYPE } from './errors';
 import { LogThrottle } from '../logThrottle';
+import { DatabaseTimeoutError } from '../store/errors';
+import type { AppContext } from './context';
+import { clientHungUp, frameworkErrorMessage, JSON_MEDIA_TYPE, logStoreFailure } from './errors';
 import { RateLimiter } from './rateLimit';
 
 // The endpoint every app posts its push token to: {"regId": token, "pkgId": siteId} as
@@ -107,13 +107,10 @@ export async function registrationRoutes(app: FastifyInstance, context: AppConte
         request.log.info('the client hung up before its registration arrived');
         return refuse(reply, 400, 'bad_request', 'The request ended before its body.');
       }
-      const heldBack = failures.admit(error);
-      const unavailable = isDatabaseUnavailable(error);
-      if (heldBack !== null) {
-        const fields = { err: error, sameErrorsHeldBack: heldBack, ...request.logDetails };
-        if (unavailable) request.log.warn(fields, 'registration not committed in time');
-        else request.log.error(fields, 'registration failed');
-      }
+      const unavailable = logStoreFailure(request, error, failures, {
+        late: 'registration not committed in time',
+        failed: 'registration failed',
+      });
       if (unavailable) return refuse(reply, 503, 'error', refusals.unavailable);
       return refuse(reply, 500, 'error', refusals.failed);
     },
