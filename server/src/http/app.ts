@@ -182,9 +182,10 @@ export async function buildApp(
   });
   // A request that comes on a kept-alive connection while closing is not started: the client
   // sends it again, on a new connection, to this server once it is back or to another one.
-  app.addHook('onRequest', async (_request, reply) => {
-    if (!closing) return;
-    await reply
+  // Callback style: on every request, and a promise each would cost the registrations' thread.
+  app.addHook('onRequest', (_request, reply, done) => {
+    if (!closing) return done();
+    void reply
       .code(503)
       .header('Connection', 'close')
       .send({ error: 'The server is stopping; send the request again in a moment.' });
