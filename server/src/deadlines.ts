@@ -3,6 +3,8 @@
 // cleared for each. Under load a timer each cost the FCM client's threads and the HTTP thread
 // (one a registration) a few per cent of their time.
 
+import { compactFront } from './queueFront';
+
 /** One watch: `expire` is called once its time has run out, unless it was ended before. */
 export interface Deadline {
   readonly at: number;
@@ -52,13 +54,7 @@ export class Deadlines {
     while (this.head < this.watches.length && this.watches[this.head]!.expire === null) {
       this.head++;
     }
-    if (this.head === this.watches.length) {
-      this.watches.length = 0;
-      this.head = 0;
-    } else if (this.head > 1024 && this.head * 2 > this.watches.length) {
-      this.watches.splice(0, this.head);
-      this.head = 0;
-    }
+    this.head = compactFront(this.watches, this.head);
   }
 
   // Expires every watch whose time has run out, then waits for the next one still going.

@@ -148,6 +148,18 @@ async function fillMessage(page: Page, fields: { title: string; body: string; li
   await page.getByRole('textbox', { name: 'Link (optional)' }).fill(fields.link ?? '');
 }
 
+// A message composed and its dry run passed, so that Send is open.
+async function composeTested(
+  page: Page,
+  fields: Parameters<typeof fillMessage>[1],
+  timeout?: number,
+): Promise<void> {
+  await page.getByRole('link', { name: 'Compose' }).click();
+  await fillMessage(page, fields);
+  await page.getByRole('button', { name: 'Test send (dry run)' }).click();
+  await page.locator('#compose-status').filter({ hasText: 'Test passed' }).waitFor({ timeout });
+}
+
 // The raw answer, as it travels: fetch would decode it.
 function getRaw(path: string, acceptEncoding: string, headers: Record<string, string> = {}) {
   return new Promise<{
@@ -483,10 +495,7 @@ describe('the dashboard', () => {
   it("closes a confirmation that the browser's Back leaves behind, and sends nothing", async () => {
     const { context, page, problems } = await openPage('desktop');
     await signIn(page);
-    await page.getByRole('link', { name: 'Compose' }).click();
-    await fillMessage(page, { title: 'Changed my mind', body: 'Going back.' });
-    await page.getByRole('button', { name: 'Test send (dry run)' }).click();
-    await page.locator('#compose-status').filter({ hasText: 'Test passed' }).waitFor();
+    await composeTested(page, { title: 'Changed my mind', body: 'Going back.' });
     const sends = fake.totals.sends;
     await page.getByRole('button', { name: 'Send…' }).click();
     await page.getByRole('dialog', { name: 'Send this notification?' }).waitFor();
@@ -505,10 +514,7 @@ describe('the dashboard', () => {
   it("leaves nothing of a site's messages on the page for the next site to sign in", async () => {
     const { context, page, problems } = await openPage('desktop');
     await signIn(page);
-    await page.getByRole('link', { name: 'Compose' }).click();
-    await fillMessage(page, { title: 'Only for the shop', body: 'Its own figures.' });
-    await page.getByRole('button', { name: 'Test send (dry run)' }).click();
-    await page.locator('#compose-status').filter({ hasText: 'Test passed' }).waitFor();
+    await composeTested(page, { title: 'Only for the shop', body: 'Its own figures.' });
     await page.getByRole('link', { name: 'History' }).click();
     await page.getByRole('link', { name: 'Only for the shop' }).first().click();
     await page.locator('#message-summary').waitFor();
@@ -528,10 +534,7 @@ describe('the dashboard', () => {
   it('refuses a time to send at that is typed in part or cannot be read, sends nothing, and stays usable', async () => {
     const { context, page, problems } = await openPage('desktop');
     await signIn(page);
-    await page.getByRole('link', { name: 'Compose' }).click();
-    await fillMessage(page, { title: 'At a time', body: 'Not now.' });
-    await page.getByRole('button', { name: 'Test send (dry run)' }).click();
-    await page.locator('#compose-status').filter({ hasText: 'Test passed' }).waitFor();
+    await composeTested(page, { title: 'At a time', body: 'Not now.' });
     const messages = async () => {
       const answer = await fetch(`${server.url}/api/sites/${SITE}/messages?limit=100`, {
         headers: { authorization: `Bearer ${key}` },
@@ -578,13 +581,7 @@ describe('the dashboard', () => {
     const devices = devicesInDatabase();
     const { context, page, problems } = await openPage('desktop');
     await signIn(page);
-    await page.getByRole('link', { name: 'Compose' }).click();
-    await fillMessage(page, { title: 'Opening hours', body: 'We are open on Sunday.' });
-    await page.getByRole('button', { name: 'Test send (dry run)' }).click();
-    await page
-      .locator('#compose-status')
-      .filter({ hasText: 'Test passed' })
-      .waitFor({ timeout: 60_000 });
+    await composeTested(page, { title: 'Opening hours', body: 'We are open on Sunday.' }, 60_000);
 
     const before = { ...fake.totals };
     await page.getByRole('button', { name: 'Send…' }).click();

@@ -87,8 +87,8 @@ async function openKnownApp(uriOf: () => string): Promise<void> {
 // A link of any other scheme goes straight to the system: from Android 11 on, the system tells
 // this app only about the apps of the schemes its manifest queries (mail, phone, geo, the web),
 // so asking first would answer no for a text message or an app's own link although its app is
-// there; starting one is not limited so. When no app
-// takes it the launch fails, and that is logged, since nothing else tells the site's owner.
+// there; starting one is not limited so. When no app takes it the launch fails, and that is
+// logged, since nothing else tells the site's owner.
 async function openAnyApp(uri: string): Promise<void> {
   try {
     await launch(forTheDialer(uri));

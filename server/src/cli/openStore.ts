@@ -32,19 +32,8 @@ export function openFailure(error: unknown, databaseUrl: string): CommandError {
     return new CommandError(error.message);
   }
   return new CommandError(
-    `Cannot open the database ${redactUrl(databaseUrl)} (${reason(error)}); check --database or DATABASE_URL.`,
+    `Cannot open the database ${redactUrl(databaseUrl)} (${(error as Error).message}); check --database or DATABASE_URL.`,
   );
-}
-
-// SQLite's errors reach this thread from the store thread as their code alone (the driver's
-// error class loses its message on the way), so the usual one is put in words here.
-function reason(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  const code = (error as { code?: unknown } | null)?.code;
-  if (code === 'SQLITE_CANTOPEN') {
-    return 'SQLite cannot open it as a database file: check that it is a file, not a folder, and that this user may read and write it';
-  }
-  return typeof code === 'string' ? code : String(error);
 }
 
 // Opens the store without migrating, runs `work` with it and closes it, also when `work` fails.

@@ -7,6 +7,7 @@ import {
 } from 'node:http2';
 
 import { Deadlines } from '../deadlines';
+import { compactFront } from '../queueFront';
 
 export interface ClientOptions {
   /** FCM's origin, such as https://fcm.googleapis.com. */
@@ -97,13 +98,7 @@ export class Http2Client {
       this.queue[this.queueHead++] = undefined;
       this.start(session, pending);
     }
-    if (this.queueHead === this.queue.length) {
-      this.queue.length = 0;
-      this.queueHead = 0;
-    } else if (this.queueHead > 1024 && this.queueHead * 2 > this.queue.length) {
-      this.queue.splice(0, this.queueHead);
-      this.queueHead = 0;
-    }
+    this.queueHead = compactFront(this.queue, this.queueHead);
   }
 
   private pickSession(): Session | null {

@@ -30,9 +30,25 @@ export function checkSqliteFile(file: string, create: boolean): void {
 // The connection of the store thread (sqliteWorker.ts), the only one a process has. Opening it
 // changes nothing in the file.
 export function openSqliteDatabase(file: string): BetterSqlite3.Database {
-  const database = new BetterSqlite3(file, { fileMustExist: true });
+  let database: BetterSqlite3.Database;
+  try {
+    database = new BetterSqlite3(file, { fileMustExist: true });
+  } catch (error) {
+    throw openError(error);
+  }
   database.pragma(`busy_timeout = ${BUSY_ATTEMPT_MS}`);
   return database;
+}
+
+// The store thread ends on this error, and the process gets a copy of it: a plain Error, since
+// better-sqlite3's own error class arrives with its code alone, without its message.
+function openError(error: unknown): Error {
+  const code = (error as { code?: unknown } | null)?.code;
+  const message =
+    code === 'SQLITE_CANTOPEN'
+      ? 'SQLite cannot open it as a database file: check that it is a file, not a folder, and that this user may read and write it'
+      : (error as Error).message;
+  return Object.assign(new Error(message), typeof code === 'string' ? { code } : {});
 }
 
 // Sets the connection up for serving; once the file is known to be ours.
