@@ -148,6 +148,16 @@ async function fillMessage(page: Page, fields: { title: string; body: string; li
   await page.getByRole('textbox', { name: 'Link (optional)' }).fill(fields.link ?? '');
 }
 
+// A message scheduled a week ahead through the API, as another tab or a script would; its id.
+async function scheduleWeekAhead(title: string): Promise<string> {
+  const answer = await fetch(`${server.url}/api/sites/${SITE}/messages`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${key}`, 'content-type': 'application/json' },
+    body: JSON.stringify({ title, sendAt: new Date(Date.now() + 7 * 86_400_000).toISOString() }),
+  });
+  return ((await answer.json()) as { id: string }).id;
+}
+
 // A message composed and its dry run passed, so that Send is open.
 async function composeTested(
   page: Page,
@@ -777,15 +787,7 @@ describe('the dashboard', () => {
     assert.equal(await page.getByRole('button', { name: 'Cancel message…' }).isHidden(), true);
 
     // Another, cancelled from History; its time shows in the browser's time zone.
-    const later = await fetch(`${server.url}/api/sites/${SITE}/messages`, {
-      method: 'POST',
-      headers: { authorization: `Bearer ${key}`, 'content-type': 'application/json' },
-      body: JSON.stringify({
-        title: 'Next week',
-        sendAt: new Date(Date.now() + 7 * 86_400_000).toISOString(),
-      }),
-    });
-    const laterId = ((await later.json()) as { id: string }).id;
+    const laterId = await scheduleWeekAhead('Next week');
     await page.getByRole('link', { name: 'History' }).click();
     const row = page.locator(`#history-list tr[data-message-id="${laterId}"]`);
     await row.waitFor();
@@ -805,15 +807,7 @@ describe('the dashboard', () => {
   it('asks to cancel a message from History as it is now, not as its row was first drawn', async () => {
     // Slow answers keep the message sending while the owner looks at it.
     for (const token of TOKENS) fake.script(token, { kind: 'slow', ms: 5000 });
-    const scheduled = await fetch(`${server.url}/api/sites/${SITE}/messages`, {
-      method: 'POST',
-      headers: { authorization: `Bearer ${key}`, 'content-type': 'application/json' },
-      body: JSON.stringify({
-        title: 'Starts meanwhile',
-        sendAt: new Date(Date.now() + 7 * 86_400_000).toISOString(),
-      }),
-    });
-    const id = ((await scheduled.json()) as { id: string }).id;
+    const id = await scheduleWeekAhead('Starts meanwhile');
     const { context, page, problems } = await openPage('desktop');
     await signIn(page);
     await page.getByRole('link', { name: 'History' }).click();
@@ -838,15 +832,7 @@ describe('the dashboard', () => {
 
     // Cancelled elsewhere (another tab, the API) while its row still offers Cancel: the page's
     // timers stand still, so the row is not refreshed before the click.
-    const another = await fetch(`${server.url}/api/sites/${SITE}/messages`, {
-      method: 'POST',
-      headers: { authorization: `Bearer ${key}`, 'content-type': 'application/json' },
-      body: JSON.stringify({
-        title: 'Cancelled elsewhere',
-        sendAt: new Date(Date.now() + 7 * 86_400_000).toISOString(),
-      }),
-    });
-    const anotherId = ((await another.json()) as { id: string }).id;
+    const anotherId = await scheduleWeekAhead('Cancelled elsewhere');
     const second = await openPage('desktop');
     await second.page.clock.install();
     await signIn(second.page);
