@@ -2,7 +2,7 @@
 // content-hashed names (so they can be cached for a year), index.html pointing at them, and each
 // file also precompressed with brotli and gzip, so the server only picks one per request.
 import { build } from 'esbuild';
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
@@ -35,8 +35,17 @@ async function main(): Promise<void> {
   }
   files.set('index.html', Buffer.from(indexPage(assetFor)));
 
-  rmSync(output, { recursive: true, force: true });
-  mkdirSync(path.join(output, 'assets'), { recursive: true });
+  // The folders stay and each file is put in place whole, the assets before the page that names
+  // them, the old assets removed last: a server that starts meanwhile (beside a test that builds
+  // this) reads a whole dashboard, the one before or the new one.
+  const assets = path.join(output, 'assets');
+  mkdirSync(assets, { recursive: true });
+  const written = new Set<string>();
+  const put = (file: string, contents: Buffer) => {
+    writeFileSync(`${file}.part`, contents);
+    renameSync(`${file}.part`, file);
+    written.add(file);
+  };
   let compressedTotal = 0;
   for (const [name, contents] of files) {
     const target = path.join(output, name);
@@ -46,11 +55,14 @@ async function main(): Promise<void> {
         [constants.BROTLI_PARAM_SIZE_HINT]: contents.length,
       },
     });
-    writeFileSync(target, contents);
-    writeFileSync(`${target}.br`, brotli);
-    writeFileSync(`${target}.gz`, gzipSync(contents, { level: 9 }));
+    put(target, contents);
+    put(`${target}.br`, brotli);
+    put(`${target}.gz`, gzipSync(contents, { level: 9 }));
     compressedTotal += brotli.length;
     console.log(`dashboard: ${name} ${contents.length} bytes, ${brotli.length} with brotli`);
+  }
+  for (const name of readdirSync(assets)) {
+    if (!written.has(path.join(assets, name))) rmSync(path.join(assets, name), { force: true });
   }
   console.log(
     `dashboard: ${compressedTotal} bytes in all with brotli, into ${path.relative(serverRoot, output)}/`,
