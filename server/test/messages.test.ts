@@ -162,6 +162,13 @@ describe('the messages API', () => {
       ],
     ),
     [
+      'an http link, which the app would not load',
+      { body: { title: 't', data: { link: 'http://example.com/sale' } } },
+      messages,
+      400,
+      /The link must be an https:\/\/ address/,
+    ],
+    [
       'an http image',
       { body: { title: 't', image: 'http://example.com/a.png' } },
       messages,

@@ -90,6 +90,10 @@ function linkProblem(text: string): string | null {
   if (url === null || (url.protocol !== 'https:' && url.protocol !== 'http:')) {
     return 'The link is not a web address: write it in full, starting with https://.';
   }
+  // The app's web view loads nothing over plain http: such a tap would open an error page.
+  if (url.protocol !== 'https:') {
+    return 'The link must be an https:// address: the app opens no http:// pages.';
+  }
   return null;
 }
 
