@@ -6,8 +6,9 @@
 // with a fresh 150-character token; then, with one server process, the app's open reports for one
 // message (which must cost no more than a registration). Prints rates, p50/p99, the servers' CPU
 // and peak RSS, the ratios, whether the stored devices equal the registrations answered with 200,
-// and the opens counted against the 204s. BENCH_PARTS=sqlite or =postgres runs the bare route and
-// that side only.
+// and the opens counted against the 204s. It does so in rounds (BENCH_ROUNDS, 3 unless told), the
+// bare route measured again right before each side, and prints each ratio's median over them.
+// BENCH_PARTS=sqlite or =postgres runs the bare route and that side only.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -29,7 +30,9 @@ const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const WARMUP_SECONDS = 3;
 const SITES = Array.from({ length: 10 }, (_, index) => `site${index}.bench.example`);
 const SEEDED = Number(process.env.BENCH_SEEDED ?? 1_000_000);
-const GOALS = { sqlite: 0.7, postgres: 0.5, twoProcesses: 1.7 };
+const GOALS = { sqlite: 0.7, sqliteP99Ms: 15, postgres: 0.5, twoProcesses: 1.7 };
+// The host's speed moves within minutes: each round measures the bare route again.
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const PARTS = new Set((process.env.BENCH_PARTS ?? 'sqlite,postgres').split(','));
 let runs = 0;
 
@@ -280,8 +283,36 @@ async function prepare(databaseUrl: string, seeded: number): Promise<OpenTarget>
   return { siteId: SITES[0]!, messageId: message!.id };
 }
 
-const ratio = (value: number, of: number, goal: number) =>
-  `${(value / of).toFixed(2)} (goal ${goal})`;
+const median = (values: readonly number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+};
+
+// A figure of every round and their median, which a round that the host slowed moves little.
+class Rounds {
+  private readonly values: number[] = [];
+  constructor(
+    private readonly name: string,
+    private readonly goal: string,
+    private readonly digits = 2,
+  ) {}
+  add(value: number): string {
+    this.values.push(value);
+    return value.toFixed(this.digits);
+  }
+  summary(): string {
+    const each = this.values.map((value) => value.toFixed(this.digits)).join(', ');
+    return `  ${this.name}: median ${median(this.values).toFixed(this.digits)} of ${each} (goal ${this.goal})`;
+  }
+}
+
+async function measureBare(): Promise<Measured> {
+  const bare = await startProcess(['--import', 'tsx', join(__dirname, 'bench-server.ts'), 'bare']);
+  const [figures] = await measure([bare]).finally(() => stop(bare.child));
+  console.log(line('bare fastify route', figures!));
+  return figures!;
+}
 
 async function main(): Promise<void> {
   try {
@@ -297,56 +328,69 @@ async function main(): Promise<void> {
   let cluster: PostgresCluster | null = null;
   let ok = true;
   console.log(
-    `wrk -t${THREADS} -c${CONNECTIONS} a server, ${SECONDS} s after ${WARMUP_SECONDS} s of warm-up`,
+    `wrk -t${THREADS} -c${CONNECTIONS} a server, ${SECONDS} s after ${WARMUP_SECONDS} s of warm-up; ` +
+      `${ROUNDS} rounds, each side measured right after the bare route`,
   );
+  const sqliteRatio = new Rounds('SQLite / bare route', String(GOALS.sqlite));
+  const sqliteP99 = new Rounds('SQLite p99, ms', `at most ${GOALS.sqliteP99Ms}`, 1);
+  const postgresRatio = new Rounds('PostgreSQL / bare route', String(GOALS.postgres));
+  const twoRatio = new Rounds('PostgreSQL, two processes / one', String(GOALS.twoProcesses));
   try {
-    const bare = await startProcess([
-      '--import',
-      'tsx',
-      join(__dirname, 'bench-server.ts'),
-      'bare',
-    ]);
-    const [bareFigures] = await measure([bare]).finally(() => stop(bare.child));
-    console.log(line('bare fastify route', bareFigures!));
-
-    if (PARTS.has('sqlite')) {
-      const sqliteUrl = join(folder, 'bench.db');
-      const sqliteOpens = await prepare(sqliteUrl, SEEDED);
-      const sqlite = await benchStore(sqliteUrl, 1, SEEDED, sqliteOpens);
-      console.log(line('SQLite', sqlite.measured[0]!));
-      console.log(sqlite.check);
-      console.log(sqlite.opens);
-      console.log(
-        `  SQLite / bare route: ${ratio(sqlite.measured[0]!.rate, bareFigures!.rate, GOALS.sqlite)}`,
-      );
-      ok &&= sqlite.ok;
-    }
-
+    const sqliteUrl = join(folder, 'bench.db');
+    const sqliteOpens = PARTS.has('sqlite') ? await prepare(sqliteUrl, SEEDED) : null;
     const postgresPrograms = postgresBinDir() !== null;
     if (PARTS.has('postgres') && !postgresPrograms) {
       console.log('PostgreSQL: skipped, no PostgreSQL programs found');
-    } else if (PARTS.has('postgres')) {
-      cluster = await startPostgres({ durable: true });
-      const postgresUrl = await cluster.createDatabase();
-      const postgresOpens = await prepare(postgresUrl, 0);
-      const one = await benchStore(postgresUrl, 1, 0, postgresOpens);
-      console.log(line('PostgreSQL, one process', one.measured[0]!));
-      console.log(one.check);
-      console.log(one.opens);
-      const two = await benchStore(postgresUrl, 2, 0);
-      two.measured.forEach((m, index) =>
-        console.log(line(`PostgreSQL, two: process ${index + 1}`, m)),
-      );
-      console.log(two.check);
-      const oneRate = one.measured[0]!.rate;
-      const twoRate = two.measured.reduce((sum, m) => sum + m.rate, 0);
-      console.log(
-        `  PostgreSQL / bare route: ${ratio(oneRate, bareFigures!.rate, GOALS.postgres)}; ` +
-          `two processes ${Math.round(twoRate).toLocaleString('en-US')}/s, ` +
-          `${ratio(twoRate, oneRate, GOALS.twoProcesses)} of one`,
-      );
-      ok &&= one.ok && two.ok;
     }
+    let postgres: { url: string; opens: OpenTarget } | null = null;
+    if (PARTS.has('postgres') && postgresPrograms) {
+      cluster = await startPostgres({ durable: true });
+      const url = await cluster.createDatabase();
+      postgres = { url, opens: await prepare(url, 0) };
+    }
+
+    for (let round = 1; round <= ROUNDS; round++) {
+      console.log(`round ${round} of ${ROUNDS}`);
+      // The open reports and the stored devices' count, once: they do not change from round to
+      // round, and the devices of the rounds before are counted in the next one's "before".
+      const first = round === 1;
+      if (sqliteOpens !== null) {
+        const bare = await measureBare();
+        const sqlite = await benchStore(sqliteUrl, 1, SEEDED, first ? sqliteOpens : undefined);
+        const measured = sqlite.measured[0]!;
+        console.log(line('SQLite', measured));
+        console.log(sqlite.check);
+        if (sqlite.opens) console.log(sqlite.opens);
+        console.log(
+          `  SQLite / bare route: ${sqliteRatio.add(measured.rate / bare.rate)}; ` +
+            `p99 ${sqliteP99.add(measured.p99)} ms`,
+        );
+        ok &&= sqlite.ok;
+      }
+      if (postgres !== null) {
+        const bare = await measureBare();
+        const one = await benchStore(postgres.url, 1, 0, first ? postgres.opens : undefined);
+        console.log(line('PostgreSQL, one process', one.measured[0]!));
+        console.log(one.check);
+        if (one.opens) console.log(one.opens);
+        const two = await benchStore(postgres.url, 2, 0);
+        two.measured.forEach((m, index) =>
+          console.log(line(`PostgreSQL, two: process ${index + 1}`, m)),
+        );
+        console.log(two.check);
+        const oneRate = one.measured[0]!.rate;
+        const twoRate = two.measured.reduce((sum, m) => sum + m.rate, 0);
+        console.log(
+          `  PostgreSQL / bare route: ${postgresRatio.add(oneRate / bare.rate)}; ` +
+            `two processes ${Math.round(twoRate).toLocaleString('en-US')}/s, ` +
+            `${twoRatio.add(twoRate / oneRate)} of one`,
+        );
+        ok &&= one.ok && two.ok;
+      }
+    }
+    console.log(`over the ${ROUNDS} rounds`);
+    if (sqliteOpens !== null) console.log(`${sqliteRatio.summary()}\n${sqliteP99.summary()}`);
+    if (postgres !== null) console.log(`${postgresRatio.summary()}\n${twoRatio.summary()}`);
   } finally {
     await cluster?.stop();
     rmSync(folder, { recursive: true, force: true });
