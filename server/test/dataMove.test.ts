@@ -229,6 +229,19 @@ describe('backups', () => {
     const store = await openStore(url, { clock });
     const key = await addTestSite(store, 'example.com');
     await store.close();
+    // More pages than one step of the backup copies (30 MB), so that the server commits between
+    // its steps.
+    const seeded = 80_000;
+    const database = new BetterSqlite3(url);
+    const insert = database.prepare(
+      `INSERT INTO devices (site_id, token, first_seen, last_seen) VALUES ('example.com', ?, ?, ?)`,
+    );
+    // Seen now: serve removes the devices not seen for months when it starts.
+    const now = Date.now();
+    database.transaction(() => {
+      for (let i = 0; i < seeded; i++) insert.run(`seeded-${i}:`.padEnd(160, 'x'), now, now);
+    })();
+    database.close();
     const server = await spawnServer(['serve', '--port', '0'], { DATABASE_URL: url });
     const register = (token: string) =>
       fetch(`${server.url}/registerfcm/25.php`, {
@@ -237,12 +250,18 @@ describe('backups', () => {
         body: JSON.stringify({ regId: token, pkgId: 'example.com' }),
       });
     const file = join(tempFolder(), 'backup.db');
+    let registered = 0;
     try {
       for (let i = 0; i < 50; i++) assert.equal((await register(`before-${i}`)).status, 200);
       // Registrations go on while the backup runs.
-      const during = Promise.all(Array.from({ length: 50 }, (_, i) => register(`during-${i}`)));
+      let backingUp = true;
+      const during = (async () => {
+        while (backingUp) assert.equal((await register(`during-${registered++}`)).status, 200);
+      })();
       const backedUp = await cli(['backup', file], { DATABASE_URL: url });
+      backingUp = false;
       await during;
+      assert.ok(registered > 1, `${registered} registrations during the backup`);
       assert.equal(backedUp.code, 0, backedUp.stderr);
       assert.match(backedUp.stdout, /^Backed up .* to .*backup\.db \(\d+\.\d MiB\)\.$/m);
       assert.equal(statSync(file).mode & 0o777, 0o600);
@@ -259,7 +278,10 @@ describe('backups', () => {
         headers: { Authorization: `Bearer ${key}` },
       });
       const { devices } = (await answer.json()) as { devices: number };
-      assert.ok(devices >= 50 && devices <= 100, `${devices} devices`);
+      assert.ok(
+        devices >= seeded + 50 && devices <= seeded + 50 + registered,
+        `${devices} devices`,
+      );
     } finally {
       restored.child.kill('SIGTERM');
       await restored.exited;

@@ -1,8 +1,15 @@
 import { resolve } from 'node:path';
 
-import { BackupError, backupSqlite } from '../store/backup';
+import { BackupError, BackupStoppedError, backupSqlite } from '../store/backup';
 import { parseCommandArgs } from './args';
-import { CommandError, writeLine, type CliContext, type Command } from './context';
+import {
+  CommandError,
+  stoppedBy,
+  stoppedExitCode,
+  writeLine,
+  type CliContext,
+  type Command,
+} from './context';
 
 const usage = `npm run server -- backup <file> [--database <SQLite file>]
   Copies the SQLite database to a new file through SQLite's online backup, while the server
@@ -16,13 +23,20 @@ async function run(args: string[], context: CliContext): Promise<number> {
     throw new CommandError(`Unexpected "${extra}"; backup --help shows the usage.`);
   const target = resolve(context.cwd, file);
   try {
-    const { bytes } = await backupSqlite(config.databaseUrl, target);
+    const { bytes } = await backupSqlite(config.databaseUrl, target, { signal: context.stop });
     writeLine(
       context.stdout,
       `Backed up ${config.databaseUrl} to ${target} (${(bytes / 1_048_576).toFixed(1)} MiB).`,
     );
     return 0;
   } catch (error) {
+    if (error instanceof BackupStoppedError) {
+      writeLine(
+        context.stderr,
+        `Stopped by ${stoppedBy(context.stop)}: the backup was not finished, and its file ${target} is removed.`,
+      );
+      return stoppedExitCode(context.stop);
+    }
     if (error instanceof BackupError) throw new CommandError(error.message);
     throw error;
   }
@@ -32,4 +46,5 @@ export const backupCommand: Command = {
   usage,
   summary: 'back the SQLite database up to a file while the server runs',
   run,
+  stoppable: true,
 };

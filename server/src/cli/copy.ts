@@ -1,7 +1,14 @@
 import type { Writable } from 'node:stream';
 
 import { parseCommandArgs } from './args';
-import { CommandError, writeLine, type CliContext, type Command } from './context';
+import {
+  CommandError,
+  stoppedBy,
+  stoppedExitCode,
+  writeLine,
+  type CliContext,
+  type Command,
+} from './context';
 import { copiedTables, copyDatabase, CopyError } from '../store/copy';
 import { redactUrl } from '../store';
 
@@ -19,9 +26,19 @@ const own = {
 const BAR_WIDTH = 30;
 const count = (n: number): string => n.toLocaleString('en-US');
 
-// On a terminal one line redrawn as the rows go; otherwise a line a table.
-function progress(stream: Writable, terminal: boolean) {
+// Thrown from the progress of a copy whose stop signal aborted: it ends the copy's transaction on
+// the target, which rolls back.
+class CopyStoppedError extends Error {}
+
+// On a terminal one line redrawn as the rows go; otherwise a line a table. Called after each page
+// of rows, it ends the copy there once `stop` aborts.
+function progress(stream: Writable, terminal: boolean, stop: AbortSignal) {
   return (table: string, copied: number, total: number) => {
+    if (stop.aborted) {
+      // The bar's line ends before the line that says why.
+      if (terminal) stream.write('\n');
+      throw new CopyStoppedError();
+    }
     if (terminal) {
       const share = total === 0 ? 1 : copied / total;
       const filled = Math.round(share * BAR_WIDTH);
@@ -50,9 +67,16 @@ async function run(args: string[], context: CliContext): Promise<number> {
   try {
     counts = await copyDatabase(from, to, {
       force: flags.force === true,
-      onProgress: progress(context.stdout, terminal),
+      onProgress: progress(context.stdout, terminal, context.stop),
     });
   } catch (error) {
+    if (error instanceof CopyStoppedError) {
+      writeLine(
+        context.stderr,
+        `Stopped by ${stoppedBy(context.stop)}: the copy was rolled back, and the target ${redactUrl(to)} holds none of its rows.`,
+      );
+      return stoppedExitCode(context.stop);
+    }
     if (error instanceof CopyError) throw new CommandError(error.message);
     throw new CommandError(
       `The copy failed and the target is unchanged: ${(error as Error).message}`,
@@ -78,4 +102,5 @@ export const copyCommand: Command = {
   usage,
   summary: 'copy everything from one database to another (SQLite ⇄ PostgreSQL)',
   run,
+  stoppable: true,
 };

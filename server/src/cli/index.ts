@@ -39,6 +39,14 @@ function help(): string {
   ].join('\n');
 }
 
+// The command that argv names: its first word, or serve when it starts with a flag or is empty.
+export function commandOf(argv: string[]): Command | undefined {
+  const [first] = argv;
+  if (first === undefined || first.startsWith('-')) return serveCommand;
+  // Own keys only: "constructor" is no command.
+  return Object.hasOwn(commands, first) ? commands[first] : undefined;
+}
+
 // Runs one command and answers its exit code. Bad input ends in one line on stderr and 1.
 export async function runCli(argv: string[], context: CliContext): Promise<number> {
   const [first, ...rest] = argv;
@@ -50,13 +58,7 @@ export async function runCli(argv: string[], context: CliContext): Promise<numbe
     writeLine(context.stdout, `site-push-server ${serverVersion}`);
     return 0;
   }
-  const named = first !== undefined && !first.startsWith('-');
-  // Own keys only: "constructor" is no command.
-  const command = !named
-    ? serveCommand
-    : Object.hasOwn(commands, first)
-      ? commands[first]
-      : undefined;
+  const command = commandOf(argv);
   if (command === undefined) {
     writeLine(
       context.stderr,
@@ -64,6 +66,7 @@ export async function runCli(argv: string[], context: CliContext): Promise<numbe
     );
     return 1;
   }
+  const named = first !== undefined && !first.startsWith('-');
   const args = named ? rest : argv;
   if (args.includes('--help')) {
     writeLine(context.stdout, command.usage);

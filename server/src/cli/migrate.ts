@@ -8,8 +8,9 @@ import {
   refuseForeign,
 } from '../store';
 import { migrations } from '../store/migrations';
+import type { Config } from '../config';
 import { parseCommandArgs } from './args';
-import { writeLine, type CliContext, type Command } from './context';
+import { stoppedBy, writeLine, type CliContext, type Command } from './context';
 import { openFailure, withStore } from './openStore';
 
 // What migrate would apply; what migrate would refuse (another program's database, one it
@@ -31,6 +32,31 @@ async function wouldRun(databaseUrl: string): Promise<string[]> {
   }
 }
 
+// Applies the pending migrations, or lists them (`dryRun`).
+async function migrate(config: Config, dryRun: boolean, context: CliContext): Promise<number> {
+  const where = redactUrl(config.databaseUrl);
+  if (dryRun) {
+    const pending = await wouldRun(config.databaseUrl);
+    writeLine(
+      context.stdout,
+      pending.length === 0
+        ? `The database ${where} is up to date; nothing would run.`
+        : `Would apply ${pending.join(', ')} to ${where}.`,
+    );
+    return 0;
+  }
+  const applied = await withStore(config, context.clock, async (store) => store.appliedMigrations, {
+    migrate: true,
+  });
+  writeLine(
+    context.stdout,
+    applied.length === 0
+      ? `The database ${where} is up to date.`
+      : `Applied ${applied.join(', ')} to ${where}.`,
+  );
+  return 0;
+}
+
 export const migrateCommand: Command = {
   usage: 'npm run server -- migrate [--dry-run]',
   summary: "bring the database's tables up to date (serve does it at start too)",
@@ -38,29 +64,19 @@ export const migrateCommand: Command = {
     const { config, flags } = parseCommandArgs(args, context.env, {
       'dry-run': { type: 'boolean' },
     });
-    const where = redactUrl(config.databaseUrl);
-    if (flags['dry-run'] === true) {
-      const pending = await wouldRun(config.databaseUrl);
+    // Not stopped in the middle: SQLite's migrations run outside a transaction, and one cut off
+    // between its statements would be neither applied nor undone. The line says why it goes on.
+    const finishing = () =>
       writeLine(
-        context.stdout,
-        pending.length === 0
-          ? `The database ${where} is up to date; nothing would run.`
-          : `Would apply ${pending.join(', ')} to ${where}.`,
+        context.stderr,
+        `Stopping by ${stoppedBy(context.stop)} once migrate has finished: a migration stopped in the middle could leave a SQLite database half changed.`,
       );
-      return 0;
+    context.stop.addEventListener('abort', finishing, { once: true });
+    try {
+      return await migrate(config, flags['dry-run'] === true, context);
+    } finally {
+      context.stop.removeEventListener('abort', finishing);
     }
-    const applied = await withStore(
-      config,
-      context.clock,
-      async (store) => store.appliedMigrations,
-      { migrate: true },
-    );
-    writeLine(
-      context.stdout,
-      applied.length === 0
-        ? `The database ${where} is up to date.`
-        : `Applied ${applied.join(', ')} to ${where}.`,
-    );
-    return 0;
   },
+  stoppable: true,
 };

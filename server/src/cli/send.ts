@@ -218,4 +218,5 @@ export const sendCommand: Command = {
   usage: USAGE,
   summary: 'send a notification to every device of a site',
   run,
+  stoppable: true,
 };

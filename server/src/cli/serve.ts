@@ -170,4 +170,5 @@ export const serveCommand: Command = {
   usage: 'npm run server [-- serve] [--host 127.0.0.1] [--port 8080] [--database <file or URL>]',
   summary: 'answer registrations and the site API (the default command)',
   run,
+  stoppable: true,
 };

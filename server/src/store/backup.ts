@@ -6,13 +6,21 @@ import { parseDatabaseUrl } from './index';
 
 export class BackupError extends Error {}
 
+// The backup was stopped (its signal aborted) before it was finished; its file is removed.
+export class BackupStoppedError extends Error {}
+
+// Pages copied a step (16 MB at SQLite's 4 KB pages): between steps the event loop runs, so that
+// a stop (Ctrl-C) is seen at once.
+const PAGES_A_STEP = 4096;
+
 // Copies a SQLite database to a new file through SQLite's online backup, while a server may be
-// writing to it. All pages go in one step under one read snapshot: with WAL that blocks no
-// writer, and a step at a time would start over each time another process commits, which a busy
-// server does every few milliseconds.
+// writing to it. The steps all read one snapshot, a read transaction held open around them: with
+// WAL that blocks no writer, and without it each step would read the file anew and start over
+// each time another process had committed, which a busy server does every few milliseconds.
 export async function backupSqlite(
   databaseUrl: string,
   file: string,
+  { signal }: { signal?: AbortSignal } = {},
 ): Promise<{ pages: number; bytes: number }> {
   const { dialect, location } = parseDatabaseUrl(databaseUrl);
   if (dialect === 'postgres') {
@@ -41,7 +49,17 @@ export async function backupSqlite(
         `Cannot read the database ${location} (${(error as Error).message}); check --database.`,
       );
     }
-    const { totalPages } = await database.backup(file, { progress: () => 0x7fffffff });
+    // The read transaction starts with its first read.
+    database.exec('BEGIN');
+    database.prepare('SELECT count(*) FROM sqlite_master').get();
+    const { totalPages } = await database.backup(file, {
+      progress: () => {
+        // Thrown here, it ends the backup (better-sqlite3 finishes it and rejects).
+        if (signal?.aborted) throw new BackupStoppedError(`the backup to ${file} was stopped`);
+        return PAGES_A_STEP;
+      },
+    });
+    database.exec('COMMIT');
     const pageSize = database.pragma('page_size', { simple: true }) as number;
     return { pages: totalPages, bytes: totalPages * pageSize };
   } catch (error) {

@@ -1,0 +1,152 @@
+import assert from 'node:assert/strict';
+import { existsSync, readdirSync, readlinkSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+
+import BetterSqlite3 from 'better-sqlite3';
+
+import { openStore } from '../src/store';
+import { testClock } from './harness/clock';
+import { killServersLeft, spawnCommand } from './harness/process';
+import { addTestSite } from './harness/server';
+import { databaseMigratedTo, sqliteKind, tempFolder } from './harness/stores';
+import { waitUntil } from './harness/waitUntil';
+
+// Ctrl-C (SIGINT) and SIGTERM sent to the commands as their own processes: a long command stops
+// and says so, cleaning up; a short one ends at once; migrate finishes first.
+
+after(killServersLeft);
+
+// Whether the process has `file` open: it is past the start, where the signals are handled.
+function holdsOpen(pid: number, file: string): boolean {
+  const fds = join('/proc', String(pid), 'fd');
+  try {
+    return readdirSync(fds).some((fd) => {
+      try {
+        return readlinkSync(join(fds, fd)) === file;
+      } catch {
+        return false;
+      }
+    });
+  } catch {
+    return false;
+  }
+}
+
+function counts(file: string): { sites: number; devices: number } {
+  const database = new BetterSqlite3(file, { readonly: true });
+  try {
+    const count = (table: string) =>
+      (database.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
+    return { sites: count('sites'), devices: count('devices') };
+  } finally {
+    database.close();
+  }
+}
+
+// A database with one site and `devices` devices last seen in 1970, written in one transaction.
+async function databaseWith(devices: number): Promise<string> {
+  const file = await sqliteKind.newDatabaseUrl();
+  const store = await openStore(file, { clock: testClock() });
+  await addTestSite(store, 'example.com');
+  await store.close();
+  const database = new BetterSqlite3(file);
+  const insert = database.prepare(
+    `INSERT INTO devices (site_id, token, first_seen, last_seen) VALUES ('example.com', ?, 1, 1)`,
+  );
+  database.transaction(() => {
+    for (let i = 0; i < devices; i++) insert.run(`token-${i}:`.padEnd(160, 'x'));
+  })();
+  database.pragma('wal_checkpoint(TRUNCATE)');
+  database.close();
+  return file;
+}
+
+// Another process's write lock on `file`, held until released: a command's write waits for it.
+function holdWriteLock(file: string): () => void {
+  const database = new BetterSqlite3(file);
+  database.exec('BEGIN IMMEDIATE');
+  return () => {
+    database.exec('COMMIT');
+    database.close();
+  };
+}
+
+describe('a signal to a long command', () => {
+  // Large enough that the backup and the copy are still under way when the signal comes.
+  let large: string;
+  before(async () => {
+    large = await databaseWith(400_000);
+  });
+
+  test('Ctrl-C stops a backup, which removes its unfinished file and exits 130', async () => {
+    const file = join(tempFolder(), 'stopped-backup.db');
+    const backup = spawnCommand(['backup', file, '--database', large]);
+    await waitUntil(() => existsSync(file), 'the backup file is made');
+    backup.child.kill('SIGINT');
+    assert.deepEqual(await backup.exited, { code: 130, signal: null });
+    assert.equal(
+      backup.stderr(),
+      `Stopped by Ctrl-C (SIGINT): the backup was not finished, and its file ${file} is removed.\n`,
+    );
+    assert.equal(backup.stdout(), '');
+    assert.equal(existsSync(file), false);
+  });
+
+  test('SIGTERM stops a copy, whose transaction rolls back, and it exits 143', async () => {
+    const target = join(tempFolder(), 'stopped-copy.db');
+    const copy = spawnCommand(['copy', '--from', large, '--to', target]);
+    await waitUntil(() => copy.stdout().includes('sites: 1 rows\n'), copy.stdout);
+    copy.child.kill('SIGTERM');
+    assert.deepEqual(await copy.exited, { code: 143, signal: null });
+    assert.equal(
+      copy.stderr(),
+      `Stopped by SIGTERM: the copy was rolled back, and the target ${target} holds none of its rows.\n`,
+    );
+    assert.doesNotMatch(copy.stdout(), /^Copied/m);
+    assert.deepEqual(counts(target), { sites: 0, devices: 0 });
+  });
+});
+
+describe('a signal to a short command', () => {
+  test('ends prune at once, even while it waits for a lock, with a line and nothing removed', async () => {
+    const file = await databaseWith(10);
+    const release = holdWriteLock(file);
+    try {
+      const prune = spawnCommand(['prune', '--older-than', '1h', '--database', file]);
+      await waitUntil(() => holdsOpen(prune.child.pid!, file), 'prune opens the database');
+      prune.child.kill('SIGINT');
+      assert.deepEqual(await prune.exited, { code: null, signal: 'SIGINT' });
+      assert.equal(
+        prune.stderr(),
+        'Stopped by Ctrl-C (SIGINT) before the command finished; what it had already committed to the database stays, the rest was not done.\n',
+      );
+    } finally {
+      release();
+    }
+    assert.deepEqual(counts(file), { sites: 1, devices: 10 });
+  });
+
+  test('lets migrate finish what it began, saying so, and the database is migrated', async () => {
+    const file = await sqliteKind.newDatabaseUrl();
+    await (await databaseMigratedTo(file, '0008_registration_day_shards')).destroy();
+    const release = holdWriteLock(file);
+    let released = false;
+    try {
+      const migrate = spawnCommand(['migrate', '--database', file]);
+      await waitUntil(() => holdsOpen(migrate.child.pid!, file), 'migrate opens the database');
+      migrate.child.kill('SIGINT');
+      await waitUntil(() => migrate.stderr().length > 0, 'migrate says it goes on');
+      release();
+      released = true;
+      assert.deepEqual(await migrate.exited, { code: 0, signal: null });
+      assert.equal(
+        migrate.stderr(),
+        'Stopping by Ctrl-C (SIGINT) once migrate has finished: a migration stopped in the middle could leave a SQLite database half changed.\n',
+      );
+      assert.equal(migrate.stdout(), `Applied 0009_device_number_as_key to ${file}.\n`);
+    } finally {
+      if (!released) release();
+    }
+  });
+});
