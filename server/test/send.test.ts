@@ -9,6 +9,7 @@ import { systemClock } from '../src/clock';
 import { openStore, type Store } from '../src/store';
 import { startFakeFcm, type FakeFcm } from './fakes/fcm';
 import { writeTestServiceAccount } from './fakes/serviceAccountFile';
+import { killServersLeft, spawnCommand } from './harness/process';
 import { sqliteKind, tempFolder } from './harness/stores';
 import { addTestSite } from './harness/server';
 import { waitUntil } from './harness/waitUntil';
@@ -63,6 +64,7 @@ before(async () => {
 });
 
 after(async () => {
+  killServersLeft();
   await store.close();
   await fake.close();
 });
@@ -198,17 +200,52 @@ describe('the send command', () => {
     );
   });
 
-  it('on Ctrl-C lets the chunk in flight finish, leaves the rest to the server and exits 1', async () => {
+  it('on Ctrl-C lets the chunk in flight finish, leaves the rest to the server and exits 130', async () => {
     const stop = new AbortController();
     const sending = send([SLOW, '--title', 'Sale', '--chunks-in-flight=1'], false, stop.signal);
     await waitUntil(() => fake.received('slow-1') > 0, 'the slow device is sent to');
-    stop.abort();
+    stop.abort('SIGINT');
     const { code, err } = await sending;
-    assert.equal(code, 1);
+    assert.equal(code, 130);
     assert.match(err, /^Stopped before the end: message \d+ is left sending, and a running server/);
     const [message] = await store.listMessages(SLOW, 1);
     assert.deepEqual([message!.state, message!.sent], ['sending', 2]);
     assert.equal(fake.received('slow-3'), 0);
+  });
+
+  it('as its own process, stops on Ctrl-C in the same way', async () => {
+    const before = fake.received('slow-1');
+    const sending = spawnCommand([
+      'send',
+      SLOW,
+      '--title',
+      'Sale',
+      '--chunks-in-flight=1',
+      ...flags,
+    ]);
+    await waitUntil(() => fake.received('slow-1') > before, 'the slow device is sent to');
+    sending.child.kill('SIGINT');
+    assert.deepEqual(await sending.exited, { code: 130, signal: null });
+    assert.match(
+      sending.stderr(),
+      /^Stopped before the end: message \d+ is left sending, and a running server \(npm run server\) sends the rest\.\n$/,
+    );
+  });
+
+  it('stopped while it queued the message, sends none of it', async () => {
+    const stop = new AbortController();
+    stop.abort('SIGTERM');
+    const before = fake.received('send-a');
+    const { code, out, err } = await send([SITE, '--title', 'Sale'], false, stop.signal);
+    assert.equal(code, 143);
+    const id = /^Message (\d+) for /m.exec(out)?.[1];
+    assert.ok(id, out);
+    assert.equal(
+      err,
+      `Stopped before the end: message ${id} is left queued, and a running server (npm run server) sends the rest.\n`,
+    );
+    assert.equal(fake.received('send-a'), before);
+    assert.equal((await command(['messages', 'cancel', id])).code, 0);
   });
 
   it('schedules with --at, cancels with messages cancel, and sends to the test devices with --test', async () => {

@@ -7,7 +7,7 @@ import type { JobLogger } from '../jobs/messageRunner';
 import type { Message } from '../store/messages';
 import { normalizeSiteId } from '../siteId';
 import { parseCommandArgs } from './args';
-import { CommandError, writeLine, type CliContext, type Command } from './context';
+import { CommandError, stoppedExitCode, writeLine, type CliContext, type Command } from './context';
 import { withStore } from './openStore';
 
 const USAGE =
@@ -186,6 +186,8 @@ async function run(args: string[], context: CliContext): Promise<number> {
     const ticker = setInterval(() => void look().catch(() => undefined), PROGRESS_EVERY_MS);
     const interrupt = () => void sending.stop();
     context.stop.addEventListener('abort', interrupt, { once: true });
+    // A stop while the message was queued fires no more.
+    if (context.stop.aborted) interrupt();
     try {
       await sending.runner.run();
     } finally {
@@ -207,7 +209,7 @@ async function run(args: string[], context: CliContext): Promise<number> {
         stderr,
         `Stopped before the end: message ${id} is left ${message.state}, and a running server (npm run server) sends the rest.`,
       );
-      return 1;
+      return context.stop.aborted ? stoppedExitCode(context.stop) : 1;
     }
     writeLine(message.state === 'done' ? stdout : stderr, summary);
     return message.state === 'done' ? 0 : 1;
