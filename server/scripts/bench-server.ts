@@ -351,8 +351,8 @@ async function main(): Promise<void> {
 
     for (let round = 1; round <= ROUNDS; round++) {
       console.log(`round ${round} of ${ROUNDS}`);
-      // The open reports and the stored devices' count, once: they do not change from round to
-      // round, and the devices of the rounds before are counted in the next one's "before".
+      // The open reports in the first round only: they do not change from round to round. Each
+      // round's check counts the devices of the rounds before it in its "before".
       const first = round === 1;
       if (sqliteOpens !== null) {
         const bare = await measureBare();
