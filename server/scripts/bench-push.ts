@@ -6,7 +6,8 @@
 // - one server process at its default settings sending a message to 100,000 and to 1,000,000
 //   devices on SQLite: sends a second, the share of the raw client's rate, CPU and peak RSS;
 // - on PostgreSQL (where its programs are installed), one message sent by one server process,
-//   then one by two processes on the same database, and how the chunks split between them; each
+//   then one by two processes on the same database (BENCH_PG_ROUNDS times, 2 unless told, with the
+//   median of the ratios), and how the chunks split between them; each
 //   with as few sending threads as let two and the fake fit in this machine's cores (printed for
 //   each send: the machine's idle share, and how long the servers' threads waited for a CPU
 //   against how long they ran; with no core to spare, the comparison shows the machine).
@@ -34,7 +35,7 @@ import { writeTestServiceAccount } from '../test/fakes/serviceAccountFile';
 import { freePort } from '../test/harness/freePort';
 import { postgresBinDir, startPostgres } from '../test/harness/postgres';
 import { addTestSite } from '../test/harness/server';
-import { buildServer, processSchedMs, processUsage } from './benchProcess';
+import { buildServer, median, processSchedMs, processUsage } from './benchProcess';
 import type { RawThreadSetup } from './rawHttp2Thread';
 
 const given = process.argv
@@ -60,6 +61,10 @@ const LATENCY_MS: [number, number] = [20, 50];
 const SITE = 'bench.example.com';
 const PROJECT = 'bench-project';
 const GOALS = { raw: 0.8, rssMb: 400, flat: 1.1, twoProcesses: 1.7 };
+// One process's send, then two processes', this many times: the host's speed moves within
+// minutes, and the median of the rounds' ratios moves less.
+const PG_ROUNDS = Number(process.env.BENCH_PG_ROUNDS ?? 2);
+
 const root = join(__dirname, '..');
 const defaults = loadConfig({}, {});
 
@@ -385,6 +390,35 @@ function sampleSessions(url: string) {
   };
 }
 
+// One message sent by this many server processes; with one, also the cheap sends, when asked.
+async function sendWith(
+  setup: Setup,
+  url: string,
+  key: string,
+  processes: number,
+  cheapToo: boolean,
+) {
+  const servers = [];
+  for (let i = 0; i < processes; i++) {
+    servers.push(await startServer(setup, url, [`--fcm-workers=${PG_THREADS}`]));
+  }
+  await Promise.all(servers.map((server) => waitHealthy(server.port)));
+  try {
+    const sessions = sampleSessions(url);
+    const result = await sendOnce(setup, servers, key);
+    const busy = await sessions();
+    const split = servers.map((server) => server.chunks()).join('/');
+    console.log(
+      `  PostgreSQL, ${processes} process${processes > 1 ? 'es' : ''} of ${PG_THREADS} sending threads, ${count(PG_DEVICES)} devices: ` +
+        `${describe(result)}; chunks ${split}; database sessions not idle, on average: ${busy}`,
+    );
+    if (processes === 1 && cheapToo) await cheapSends(setup, servers[0]!, key, null);
+    return result;
+  } finally {
+    await Promise.all(servers.map((server) => stopServer(server.child)));
+  }
+}
+
 async function postgres(setup: Setup) {
   if (postgresBinDir() === null) {
     console.log('  PostgreSQL: skipped, no PostgreSQL programs found');
@@ -396,30 +430,20 @@ async function postgres(setup: Setup) {
     const store = await openStore(url, { clock: systemClock });
     const key = await seed(store, PG_DEVICES, setup.accountPath);
     await store.close();
-    const runs = [];
-    for (const processes of [1, 2]) {
-      const servers = [];
-      for (let i = 0; i < processes; i++) {
-        servers.push(await startServer(setup, url, [`--fcm-workers=${PG_THREADS}`]));
+    const ratios: number[] = [];
+    for (let round = 1; round <= PG_ROUNDS; round++) {
+      const runs = [];
+      for (const processes of [1, 2]) {
+        runs.push(await sendWith(setup, url, key, processes, round === 1));
       }
-      await Promise.all(servers.map((server) => waitHealthy(server.port)));
-      try {
-        const sessions = sampleSessions(url);
-        const result = await sendOnce(setup, servers, key);
-        const busy = await sessions();
-        runs.push(result);
-        const split = servers.map((server) => server.chunks()).join('/');
-        console.log(
-          `  PostgreSQL, ${processes} process${processes > 1 ? 'es' : ''} of ${PG_THREADS} sending threads, ${count(PG_DEVICES)} devices: ` +
-            `${describe(result)}; chunks ${split}; database sessions not idle, on average: ${busy}`,
-        );
-        if (processes === 1) await cheapSends(setup, servers[0]!, key, null);
-      } finally {
-        await Promise.all(servers.map((server) => stopServer(server.child)));
-      }
+      ratios.push(runs[1]!.sendsPerSecond / runs[0]!.sendsPerSecond);
+      console.log(
+        `  round ${round} of ${PG_ROUNDS}: two processes against one ${ratios.at(-1)!.toFixed(2)}`,
+      );
     }
     console.log(
-      `  PostgreSQL, two processes against one: ${(runs[1]!.sendsPerSecond / runs[0]!.sendsPerSecond).toFixed(2)} (goal ${GOALS.twoProcesses})`,
+      `  PostgreSQL, two processes against one: median ${median(ratios).toFixed(2)} of ` +
+        `${ratios.map((r) => r.toFixed(2)).join(', ')} (goal ${GOALS.twoProcesses})`,
     );
   } finally {
     await pg.stop();

@@ -20,7 +20,7 @@ import { systemClock } from '../src/clock';
 import { openStore, type Store } from '../src/store';
 import { postgresBinDir, startPostgres, type PostgresCluster } from '../test/harness/postgres';
 import { addTestSite } from '../test/harness/server';
-import { buildServer, processUsage } from './benchProcess';
+import { buildServer, median, processUsage } from './benchProcess';
 
 const root = join(__dirname, '..');
 const PATH = '/registerfcm/25.php';
@@ -282,12 +282,6 @@ async function prepare(databaseUrl: string, seeded: number): Promise<OpenTarget>
   }
   return { siteId: SITES[0]!, messageId: message!.id };
 }
-
-const median = (values: readonly number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-};
 
 // A figure of every round and their median, which a round that the host slowed moves little.
 class Rounds {

@@ -39,3 +39,10 @@ export function processSchedMs(pid: number): { runMs: number; waitMs: number } {
   }
   return { runMs, waitMs };
 }
+
+// The middle of a run's rounds: a round that the host slowed moves it little.
+export function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}
