@@ -6,11 +6,11 @@
 // - one server process at its default settings sending a message to 100,000 and to 1,000,000
 //   devices on SQLite: sends a second, the share of the raw client's rate, CPU and peak RSS;
 // - on PostgreSQL (where its programs are installed), one message sent by one server process,
-//   then one by two processes on the same database (BENCH_PG_ROUNDS times, 2 unless told, with the
-//   median of the ratios), and how the chunks split between them; each
-//   with as few sending threads as let two and the fake fit in this machine's cores (printed for
-//   each send: the machine's idle share, and how long the servers' threads waited for a CPU
-//   against how long they ran; with no core to spare, the comparison shows the machine).
+//   then one by two processes on the same database (BENCH_PG_ROUNDS times, 2 unless told, with
+//   the median of the ratios), and how the chunks split between them; each with as few sending
+//   threads as let two and the fake fit in this machine's cores (printed for each send: the
+//   machine's idle share, and how long the servers' threads waited for a CPU against how long
+//   they ran; with no core to spare, the comparison shows the machine).
 // Device counts: npm run bench:push -- 100000 1000000 (SQLite), BENCH_PG_DEVICES (1,000,000);
 // BENCH_PG_THREADS sets the threads of a process on PostgreSQL; BENCH_PARTS=sqlite or =postgres
 // runs one side only.
