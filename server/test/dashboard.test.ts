@@ -44,6 +44,7 @@ const sizes = { phone: { width: 390, height: 844 }, desktop: { width: 1280, heig
 
 let fake: FakeFcm;
 let server: ServerProcess;
+let serveArgs: string[];
 let browser: Browser;
 let databaseFile: string;
 let key: string;
@@ -75,9 +76,8 @@ before(async () => {
   plainKey = await addTestSite(store, PLAIN_SITE);
   await store.close();
 
-  server = await spawnServer([
+  serveArgs = [
     'serve',
-    '--port=0',
     `--database=${databaseFile}`,
     `--fcm-url=${fake.url}`,
     `--fcm-ca=${caFile}`,
@@ -85,7 +85,8 @@ before(async () => {
     '--chunks-in-flight=1',
     '--job-poll-ms=50',
     '--fcm-workers=1',
-  ]);
+  ];
+  server = await spawnServer([...serveArgs, '--port=0']);
   // The devices come in as the app registers them.
   for (const token of TOKENS) {
     const response = await fetch(`${server.url}/registerfcm/25.php`, {
@@ -104,6 +105,16 @@ after(async () => {
   await server?.exited;
   await fake?.close();
 });
+
+// The server stopped as a service manager stops it, and started again on the same port with the
+// same database, as an operator's restart does; the callback runs while it is away.
+async function restartServer(whileAway: () => Promise<void>): Promise<void> {
+  const { port } = new URL(server.url);
+  server.child.kill('SIGTERM');
+  await server.exited;
+  await whileAway();
+  server = await spawnServer([...serveArgs, `--port=${port}`]);
+}
 
 function devicesInDatabase(): number {
   const db = new BetterSqlite3(databaseFile, { readonly: true });
@@ -850,6 +861,56 @@ describe('the dashboard', () => {
     assert.equal(await second.page.locator('#page-error').isHidden(), true);
     assert.deepEqual(second.problems, []);
     await second.context.close();
+  });
+
+  it('says so while the server is away, keeps its figures, and picks up by itself once it is back', async () => {
+    // Slow answers keep the message sending when the server stops.
+    for (const token of TOKENS) fake.script(token, { kind: 'slow', ms: 5000 });
+    const answer = await fetch(`${server.url}/api/sites/${SITE}/messages`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${key}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ title: 'Back soon' }),
+    });
+    const { id } = (await answer.json()) as { id: string };
+    // Each view that asks again on its own, in a tab of its own.
+    const tabs = await Promise.all(
+      [
+        ['overview', '#recent-messages'],
+        ['history', '#history-list'],
+        [`message/${id}`, '#message-state'],
+      ].map(async ([view, figures]) => {
+        const tab = await openPage('desktop');
+        await signIn(tab.page);
+        await tab.page.locator('#view-overview h1').waitFor();
+        await tab.page.goto(`${server.url}/dashboard#${view}`);
+        const shown = tab.page.locator(
+          figures === '#message-state' ? figures : `${figures} tr[data-message-id="${id}"]`,
+        );
+        await shown.filter({ hasText: 'Sending' }).waitFor({ timeout: 30_000 });
+        return { ...tab, shown, notice: tab.page.locator('#connection-notice') };
+      }),
+    );
+
+    await restartServer(async () => {
+      for (const tab of tabs) {
+        await tab.notice
+          .filter({
+            hasText: 'The server cannot be reached just now; this page shows what it last heard',
+          })
+          .waitFor({ timeout: 30_000 });
+        assert.equal(await tab.page.locator('#page-error').isHidden(), true);
+        // The last figures stay.
+        await tab.shown.filter({ hasText: 'Sending' }).waitFor();
+      }
+      for (const token of TOKENS) fake.script(token, 'ok');
+    });
+
+    for (const tab of tabs) {
+      await tab.shown.filter({ hasText: 'Done' }).waitFor({ timeout: 90_000 });
+      await tab.notice.waitFor({ state: 'hidden' });
+      assert.deepEqual(tab.problems, []);
+      await tab.context.close();
+    }
   });
 
   it('is laid out for a phone and a desktop (screenshots in test-output/)', async () => {

@@ -3,6 +3,7 @@ import type { MessageJson } from '../../src/http/messages';
 import type { DayJson, SiteJson } from '../../src/http/sites';
 import type { DeviceJson, TestDeviceJson } from '../../src/http/testDevices';
 import type { Audience } from '../../src/store/schema';
+import { ApiError } from './apiError';
 import type { Credentials } from './session';
 
 // The server's public HTTP API (server/API.md), the only thing the page talks to.
@@ -21,15 +22,7 @@ export type TestDevice = TestDeviceJson;
 export type NewMessage = MessageInput &
   Required<Pick<MessageInput, 'ttlSeconds' | 'dryRun'>> & { audience?: Audience; sendAt?: string };
 
-// A refusal or a failure, with the one sentence a person reads.
-export class ApiError extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
+export { ApiError } from './apiError';
 
 export interface Api {
   site(): Promise<SiteSummary>;

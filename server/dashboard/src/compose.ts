@@ -9,12 +9,13 @@ export interface ComposeContext {
   siteId: string;
   // The app's name and icon as the server keeps them, for the preview.
   app: Promise<AppLook>;
-  // Polls a message until it has ended or `stopped` says so, reporting each state it sees.
+  // Polls a message until it has ended or `stopped` says so, reporting each state it sees;
+  // undefined when stopped while the server is away.
   follow(
     id: string,
     onUpdate: (message: Message) => void,
     stopped: () => boolean,
-  ): Promise<Message>;
+  ): Promise<Message | undefined>;
   showMessage(id: string): void;
 }
 
@@ -146,7 +147,7 @@ export function setUpCompose(context: ComposeContext): { dispose(): void } {
         },
         () => disposed,
       );
-      if (disposed) return;
+      if (disposed || ended === undefined) return;
       if (ended.state !== 'done') {
         setText(status, '');
         showError(

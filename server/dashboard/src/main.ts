@@ -6,7 +6,8 @@ import { byId, setText, showError } from './dom';
 import { showMessages } from './messages';
 import { setUpOverview } from './overview';
 import { followMessage, renderProgress } from './progress';
-import { keepRefreshing } from './refresh';
+import { showServerAway } from './connection';
+import { keepRefreshing, refreshMilliseconds, untilAnswered } from './refresh';
 import { clearCredentials, loadCredentials, saveCredentials, type Credentials } from './session';
 
 type View = 'signin' | 'overview' | 'compose' | 'message' | 'history' | 'devices';
@@ -33,6 +34,8 @@ function show(view: View, focusHeading: boolean): void {
     else link.removeAttribute('aria-current');
   }
   showError(pageError, null);
+  // The new view asks the server at once, and says so again if it is still away.
+  showServerAway(false);
   // A confirmation left open (the browser's Back pressed while it asks) would stay modal over
   // the new view, hidden with its own view or not, and leave nothing else on the page usable.
   for (const dialog of document.querySelectorAll('dialog')) if (dialog.open) dialog.close();
@@ -149,8 +152,8 @@ function route(focusHeading: boolean): void {
       const messages = await api.messages(100);
       if (!stopped()) showMessages(byId('history-list', HTMLElement), messages, onCancel);
     };
-    load()
-      .then(() => keepRefreshing(load, stopped))
+    untilAnswered(load, stopped, refreshMilliseconds, showServerAway)
+      .then(() => keepRefreshing(load, stopped, showServerAway))
       .catch(failed);
   } else if (name === 'devices') {
     show('devices', focusHeading);
@@ -161,20 +164,23 @@ function route(focusHeading: boolean): void {
     // Once sent, the message's opens go on coming in.
     followMessage(api, id, render, stopped)
       .then((ended) =>
-        ended.dryRun || stopped()
+        ended === undefined || ended.dryRun || stopped()
           ? undefined
-          : keepRefreshing(async () => {
-              const message = await api.message(id);
-              if (!stopped()) render(message);
-            }, stopped),
+          : keepRefreshing(
+              async () => {
+                const message = await api.message(id);
+                if (!stopped()) render(message);
+              },
+              stopped,
+              showServerAway,
+            ),
       )
       .catch(failed);
   } else {
     show('overview', focusHeading);
     const { overview } = session;
-    overview
-      .load()
-      .then(() => keepRefreshing(() => overview.refreshMessages(stopped), stopped))
+    untilAnswered(() => overview.load(), stopped, refreshMilliseconds, showServerAway)
+      .then(() => keepRefreshing(() => overview.refreshMessages(stopped), stopped, showServerAway))
       .catch(failed);
   }
 }

@@ -2,6 +2,8 @@ import type { Api, Message } from './api';
 import { byId, el, setText, showError } from './dom';
 import { formatCount, formatDateTime, formatDevices, formatOpens, formatTime } from './format';
 import { cancellable, messageName, stateBadge } from './messages';
+import { showServerAway } from './connection';
+import { untilAnswered } from './refresh';
 
 const pollMilliseconds = 1000;
 
@@ -10,17 +12,24 @@ export function hasEnded(message: Message): boolean {
 }
 
 // Asks for the message again and again, a second apart, until it has ended or `stopped` says the
-// page no longer wants it. Short polling rather than a stream: one request a second per open tab
-// costs the server little, and it passes every proxy unchanged.
+// page no longer wants it; while the server is away, less and less often. Short polling rather
+// than a stream: one request a second per open tab costs the server little, and it passes every
+// proxy unchanged. Answers the state it stopped at, undefined when stopped while the server is
+// away.
 export async function followMessage(
   api: Api,
   id: string,
   onUpdate: (message: Message) => void,
   stopped: () => boolean = () => false,
-): Promise<Message> {
+): Promise<Message | undefined> {
   for (;;) {
-    const message = await api.message(id);
-    if (stopped()) return message;
+    const message = await untilAnswered(
+      () => api.message(id),
+      stopped,
+      pollMilliseconds,
+      showServerAway,
+    );
+    if (message === undefined || stopped()) return message;
     onUpdate(message);
     if (hasEnded(message)) return message;
     await new Promise((resolve) => setTimeout(resolve, pollMilliseconds));
