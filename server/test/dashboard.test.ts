@@ -913,6 +913,126 @@ describe('the dashboard', () => {
     }
   });
 
+  it("says so when a button's request finds the server away, and the button works once it is back", async () => {
+    const noAnswer = 'The server did not answer: check the connection and try again.';
+    const shownOnce = [
+      await scheduleWeekAhead('Cancel on its page'),
+      await scheduleWeekAhead('Cancel in History'),
+    ];
+    const open = async (view: string) => {
+      const tab = await openPage('desktop');
+      await signIn(tab.page);
+      await tab.page.locator('#view-overview h1').waitFor();
+      await tab.page.goto(`${server.url}/dashboard#${view}`);
+      return tab;
+    };
+    const compose = await open('overview');
+    await composeTested(
+      compose.page,
+      { title: 'After the restart', body: 'Sent once it is back.' },
+      60_000,
+    );
+    const progress = await open(`message/${shownOnce[0]}`);
+    const cancelOnPage = progress.page.getByRole('button', { name: 'Cancel message…' });
+    const ask = progress.page.getByRole('dialog', { name: 'Cancel this message?' });
+    await cancelOnPage.click();
+    await ask.waitFor();
+    const history = await open('history');
+    const cancelInHistory = history.page.getByRole('button', { name: 'Cancel Cancel in History' });
+    await cancelInHistory.waitFor();
+    const overview = await open('overview');
+    await overview.page.locator('#chart svg').waitFor();
+    const devices = await open('devices');
+    await devices.page.locator('#recent-device-list table').waitFor();
+    const tabs = [compose, progress, history, overview, devices];
+
+    // Each press, and the sentence it gets while nothing answers.
+    const presses: [tab: (typeof tabs)[number], press: () => Promise<void>, sentence: string][] = [
+      [
+        compose,
+        () => compose.page.getByRole('button', { name: 'Send…' }).click(),
+        '#compose-error',
+      ],
+      [
+        compose,
+        () => compose.page.getByRole('button', { name: 'Test send (dry run)' }).click(),
+        '#compose-error',
+      ],
+      [
+        progress,
+        () => ask.getByRole('button', { name: 'Cancel the message' }).click(),
+        '#page-error',
+      ],
+      [history, () => cancelInHistory.click(), '#page-error'],
+      [
+        overview,
+        () => overview.page.getByRole('button', { name: '90 days' }).click(),
+        '#page-error',
+      ],
+      [
+        devices,
+        () => devices.page.getByRole('button', { name: 'Refresh' }).click(),
+        '#devices-error',
+      ],
+    ];
+    await restartServer(async () => {
+      for (const [tab, press, sentence] of presses) {
+        await press();
+        await tab.page.locator(sentence).filter({ hasText: noAnswer }).waitFor();
+      }
+      for (const button of [
+        compose.page.getByRole('button', { name: 'Send…' }),
+        compose.page.getByRole('button', { name: 'Test send (dry run)' }),
+        cancelOnPage,
+        cancelInHistory,
+        devices.page.getByRole('button', { name: 'Refresh' }),
+      ])
+        assert.equal(await button.isEnabled(), true);
+    });
+
+    // The same buttons, once the server is back.
+    await compose.page.getByRole('button', { name: 'Send…' }).click();
+    const confirm = compose.page.getByRole('dialog', { name: 'Send this notification?' });
+    await confirm.getByRole('button', { name: /^Send to \d+ devices$/ }).click();
+    await compose.page.waitForURL(/#message\/\d+$/);
+    await compose.page
+      .locator('#message-state')
+      .filter({ hasText: 'Done' })
+      .waitFor({ timeout: 60_000 });
+
+    await cancelOnPage.click();
+    await ask.getByRole('button', { name: 'Cancel the message' }).click();
+    await progress.page.locator('#message-state').filter({ hasText: 'Cancelled' }).waitFor();
+
+    await cancelInHistory.click();
+    await history.page
+      .getByRole('dialog', { name: 'Cancel this message?' })
+      .getByRole('button', { name: 'Cancel the message' })
+      .click();
+    await history.page
+      .locator(`#history-list tr[data-message-id="${shownOnce[1]}"]`)
+      .filter({ hasText: 'Cancelled' })
+      .waitFor();
+
+    await overview.page.getByRole('button', { name: '90 days' }).click();
+    await overview.page.locator('#chart svg[aria-label*="last 90 days"]').waitFor();
+
+    await devices.page.getByRole('button', { name: 'Refresh' }).click();
+    await devices.page.locator('#devices-error').waitFor({ state: 'hidden' });
+
+    for (const tab of tabs) {
+      // Nothing of the outage is left on the page.
+      for (const sentence of ['#page-error', '#compose-error', '#devices-error'])
+        assert.equal(
+          await tab.page.locator(sentence).isHidden(),
+          true,
+          `${tab.page.url()} ${sentence}`,
+        );
+      assert.deepEqual(tab.problems, []);
+      await tab.context.close();
+    }
+  });
+
   it('is laid out for a phone and a desktop (screenshots in test-output/)', async () => {
     for (const size of ['phone', 'desktop'] as const) {
       const { context, page, problems } = await openPage(size);

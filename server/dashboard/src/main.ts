@@ -142,6 +142,7 @@ function route(focusHeading: boolean): void {
     show('history', focusHeading);
     // The row's message is as it was when the row was drawn: the dialog names its state now.
     const onCancel = (message: Message): void => {
+      showError(pageError, null);
       api
         .message(message.id)
         .then((now) => cancelWithConfirmation(api, now))
@@ -242,6 +243,7 @@ byId('message-cancel', HTMLButtonElement).addEventListener('click', (event) => {
   const id = (event.currentTarget as HTMLButtonElement).dataset.messageId;
   if (!session || id === undefined) return;
   const { api } = session;
+  showError(pageError, null);
   api
     .message(id)
     .then((message) => cancelWithConfirmation(api, message))

@@ -1,6 +1,7 @@
-import type { Api, DailyRegistrations } from './api';
+import { ApiError, type Api, type DailyRegistrations } from './api';
 import { renderRegistrationChart } from './chart';
-import { byId, setText } from './dom';
+import { failureText } from './compose';
+import { byId, setText, showError } from './dom';
 import { formatCount } from './format';
 import { showMessages } from './messages';
 
@@ -18,7 +19,10 @@ export function setUpOverview(api: Api): {
   const periodButtons = [
     ...document.querySelectorAll<HTMLButtonElement>('#view-overview [data-days]'),
   ];
+  const pageError = byId('page-error', HTMLParagraphElement);
   let days = 30;
+  // The period the chart shows, which a period that fails to load goes back to.
+  let shownDays = days;
   let shown: DailyRegistrations[] = [];
   let drawnWidth = 0;
 
@@ -37,15 +41,28 @@ export function setUpOverview(api: Api): {
     const fetched = await api.dailyRegistrations(period);
     if (period !== days) return;
     shown = fetched;
+    shownDays = period;
     drawChart();
   }
 
+  const choose = (period: number): void => {
+    days = period;
+    for (const button of periodButtons)
+      button.setAttribute('aria-pressed', String(Number(button.dataset.days) === period));
+  };
   const onPeriod = (event: Event): void => {
     const button = event.currentTarget;
     if (!(button instanceof HTMLButtonElement)) return;
-    days = Number(button.dataset.days);
-    for (const other of periodButtons) other.setAttribute('aria-pressed', String(other === button));
-    void loadChart();
+    const period = Number(button.dataset.days);
+    choose(period);
+    showError(pageError, null);
+    loadChart().catch((failure: unknown) => {
+      if (period !== days) return;
+      choose(shownDays);
+      // A refused key has signed the page out, saying why.
+      if (!(failure instanceof ApiError && failure.status === 401))
+        showError(pageError, failureText(failure));
+    });
   };
   for (const button of periodButtons) button.addEventListener('click', onPeriod);
 
