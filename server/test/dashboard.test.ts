@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
@@ -21,8 +21,10 @@ import { openStore } from '../src/store';
 import { makeCertificate, startFakeFcm, type FakeFcm } from './fakes/fcm';
 import { writeTestServiceAccount } from './fakes/serviceAccountFile';
 import { launchChromium } from './harness/browser';
+import { freePort } from './harness/freePort';
 import { spawnServer, type ServerProcess } from './harness/process';
 import { tempFolder } from './harness/stores';
+import { waitUntil } from './harness/waitUntil';
 import { addTestSite } from './harness/server';
 
 // The dashboard in headless Chromium against the server in its own process, on SQLite, sending
@@ -131,7 +133,7 @@ function devicesInDatabase(): number {
 // A page that fails its test on a script error or a blocked inline script or style.
 async function openPage(
   size: keyof typeof sizes,
-  options: { trustAnyCertificate?: boolean } = {},
+  options: { trustAnyCertificate?: boolean; base?: string } = {},
 ): Promise<{ context: BrowserContext; page: Page; problems: string[] }> {
   const context = await browser.newContext({
     viewport: sizes[size],
@@ -143,7 +145,7 @@ async function openPage(
   page.on('console', (message) => {
     if (/Content Security Policy/i.test(message.text())) problems.push(message.text());
   });
-  await page.goto(`${server.url}/dashboard`);
+  await page.goto(`${options.base ?? server.url}/dashboard`);
   return { context, page, problems };
 }
 
@@ -1032,6 +1034,69 @@ describe('the dashboard', () => {
       await tab.context.close();
     }
   });
+
+  it(
+    'says so in words behind nginx, whose 502 stands for the server while it is away',
+    {
+      skip: spawnSync('nginx', ['-v']).error !== undefined && 'no nginx here',
+    },
+    async () => {
+      const id = await scheduleWeekAhead('Behind the proxy');
+      const port = await freePort();
+      const prefix = join(tempFolder(), 'dashboard-nginx');
+      mkdirSync(prefix, { recursive: true });
+      writeFileSync(
+        join(prefix, 'nginx.conf'),
+        [
+          `pid ${join(prefix, 'nginx.pid')};`,
+          `error_log ${join(prefix, 'error.log')};`,
+          'events {}',
+          `http { access_log off; server { listen 127.0.0.1:${port}; location / { proxy_pass ${server.url}; } } }`,
+        ].join('\n'),
+      );
+      const nginx = spawn(
+        'nginx',
+        ['-p', prefix, '-c', join(prefix, 'nginx.conf'), '-g', 'daemon off;'],
+        { stdio: 'ignore' },
+      );
+      const nginxExited = new Promise((resolve) => nginx.once('exit', resolve));
+      try {
+        const base = `http://127.0.0.1:${port}`;
+        await waitUntil(
+          async () => (await fetch(`${base}/dashboard`).catch(() => null))?.status === 200,
+          'nginx passes the dashboard on',
+        );
+        const { context, page, problems } = await openPage('desktop', { base });
+        await signIn(page);
+        await page.locator('#view-overview h1').waitFor();
+        await page.goto(`${base}/dashboard#message/${id}`);
+        await page.locator('#message-state').filter({ hasText: 'Scheduled' }).waitFor();
+        const notice = page.locator('#connection-notice');
+
+        await restartServer(async () => {
+          await notice.waitFor({ timeout: 30_000 });
+          await page.getByRole('button', { name: 'Cancel message…' }).click();
+          await page
+            .locator('#page-error')
+            .filter({ hasText: 'The server is not answering just now: try again in a moment.' })
+            .waitFor();
+        });
+        await notice.waitFor({ state: 'hidden', timeout: 90_000 });
+        await page.getByRole('button', { name: 'Cancel message…' }).click();
+        await page
+          .getByRole('dialog', { name: 'Cancel this message?' })
+          .getByRole('button', { name: 'Cancel the message' })
+          .click();
+        await page.locator('#message-state').filter({ hasText: 'Cancelled' }).waitFor();
+        assert.equal(await page.locator('#page-error').isHidden(), true);
+        assert.deepEqual(problems, []);
+        await context.close();
+      } finally {
+        nginx.kill('SIGQUIT');
+        await nginxExited;
+      }
+    },
+  );
 
   it('is laid out for a phone and a desktop (screenshots in test-output/)', async () => {
     for (const size of ['phone', 'desktop'] as const) {

@@ -107,5 +107,7 @@ function errorText(status: number, body: unknown): string {
   ) {
     return body.error;
   }
+  // A proxy in front answers so, in a page of its own, while the server is down or restarting.
+  if (status >= 500) return 'The server is not answering just now: try again in a moment.';
   return `The server answered ${status}: try again, and if it goes on, look at the server's log.`;
 }
