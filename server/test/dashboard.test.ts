@@ -874,22 +874,30 @@ describe('the dashboard', () => {
       body: JSON.stringify({ title: 'Back soon' }),
     });
     const { id } = (await answer.json()) as { id: string };
-    // Each view that asks again on its own, in a tab of its own.
+    // Each view that asks again on its own, in a tab of its own, and what it shows before and
+    // after; Compose follows a dry run, which waits for the send.
+    const views: [view: string, shown: string, before: string, after: string][] = [
+      ['overview', `#recent-messages tr[data-message-id="${id}"]`, 'Sending', 'Done'],
+      ['history', `#history-list tr[data-message-id="${id}"]`, 'Sending', 'Done'],
+      [`message/${id}`, '#message-state', 'Sending', 'Done'],
+      ['compose', '#compose-status', 'Testing with Firebase', 'Test passed'],
+    ];
     const tabs = await Promise.all(
-      [
-        ['overview', '#recent-messages'],
-        ['history', '#history-list'],
-        [`message/${id}`, '#message-state'],
-      ].map(async ([view, figures]) => {
+      views.map(async ([view, shown, before, after]) => {
         const tab = await openPage('desktop');
         await signIn(tab.page);
         await tab.page.locator('#view-overview h1').waitFor();
         await tab.page.goto(`${server.url}/dashboard#${view}`);
-        const shown = tab.page.locator(
-          figures === '#message-state' ? figures : `${figures} tr[data-message-id="${id}"]`,
-        );
-        await shown.filter({ hasText: 'Sending' }).waitFor({ timeout: 30_000 });
-        return { ...tab, shown, notice: tab.page.locator('#connection-notice') };
+        if (view === 'compose') {
+          await fillMessage(tab.page, {
+            title: 'Tested meanwhile',
+            body: 'Checked once it is back.',
+          });
+          await tab.page.getByRole('button', { name: 'Test send (dry run)' }).click();
+        }
+        const figures = tab.page.locator(shown);
+        await figures.filter({ hasText: before }).waitFor({ timeout: 30_000 });
+        return { ...tab, figures, before, after, notice: tab.page.locator('#connection-notice') };
       }),
     );
 
@@ -900,15 +908,16 @@ describe('the dashboard', () => {
             hasText: 'The server cannot be reached just now; this page shows what it last heard',
           })
           .waitFor({ timeout: 30_000 });
-        assert.equal(await tab.page.locator('#page-error').isHidden(), true);
+        for (const error of ['#page-error', '#compose-error'])
+          assert.equal(await tab.page.locator(error).isHidden(), true, error);
         // The last figures stay.
-        await tab.shown.filter({ hasText: 'Sending' }).waitFor();
+        await tab.figures.filter({ hasText: tab.before }).waitFor();
       }
       for (const token of TOKENS) fake.script(token, 'ok');
     });
 
     for (const tab of tabs) {
-      await tab.shown.filter({ hasText: 'Done' }).waitFor({ timeout: 90_000 });
+      await tab.figures.filter({ hasText: tab.after }).waitFor({ timeout: 90_000 });
       await tab.notice.waitFor({ state: 'hidden' });
       assert.deepEqual(tab.problems, []);
       await tab.context.close();
