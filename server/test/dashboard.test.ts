@@ -924,6 +924,36 @@ describe('the dashboard', () => {
     }
   });
 
+  it('signs out rather than waits when the key is rotated while a view asks again', async () => {
+    const { context, page, problems } = await openPage('desktop');
+    await signIn(page, PLAIN_SITE, plainKey);
+    await page.getByRole('link', { name: 'History' }).click();
+    await page.locator('#history-list > *').first().waitFor();
+    const rotated = execFileSync(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        join(serverRoot, 'src', 'main.ts'),
+        'site',
+        'key',
+        PLAIN_SITE,
+        '--rotate',
+        `--database=${databaseFile}`,
+      ],
+      { cwd: serverRoot, encoding: 'utf8' },
+    );
+    plainKey = /^API key: (\S+)$/m.exec(rotated)![1]!;
+    await page
+      .locator('#signin-error')
+      .filter({ hasText: 'The key is no longer accepted (it may have been rotated)' })
+      .waitFor({ timeout: 30_000 });
+    assert.equal(await page.locator('#connection-notice').isHidden(), true);
+    assert.equal(await page.locator('#page-error').isHidden(), true);
+    assert.deepEqual(problems, []);
+    await context.close();
+  });
+
   it("says so when a button's request finds the server away, and the button works once it is back", async () => {
     const noAnswer = 'The server did not answer: check the connection and try again.';
     const shownOnce = [
