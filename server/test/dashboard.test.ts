@@ -1029,6 +1029,11 @@ describe('the dashboard', () => {
         devices.page.getByRole('button', { name: 'Refresh' }),
       ])
         assert.equal(await button.isEnabled(), true);
+      // The period the chart still shows is the one pressed.
+      assert.equal(
+        await overview.page.getByRole('button', { name: '30 days' }).getAttribute('aria-pressed'),
+        'true',
+      );
     });
 
     // The same buttons, once the server is back.
