@@ -170,7 +170,7 @@ export const settings = {
   databaseTimeoutMs: {
     flag: 'database-timeout-ms',
     env: 'DATABASE_TIMEOUT_MS',
-    help: 'a registration or an open report not committed in this long is answered 503, and a new PostgreSQL connection not made in this long fails, in milliseconds',
+    help: 'a registration, an open report or a site API request whose database work takes longer is answered 503, and a new PostgreSQL connection not made in this long fails, in milliseconds',
     default: 5_000,
     parse: wholeNumber(10, 600_000),
   },

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
+import { DATABASE_UNAVAILABLE } from '../src/http/siteApiDeadline';
 import { openStore, type Store } from '../src/store';
 import { testClock } from './harness/clock';
 import { startPostgres, type PostgresCluster } from './harness/postgres';
@@ -12,12 +13,14 @@ import { waitUntil } from './harness/waitUntil';
 let cluster: PostgresCluster;
 let store: Store;
 let server: TestServer;
+let key: string;
 
 before(async () => {
   cluster = await startPostgres();
   const url = await cluster.createDatabase();
   store = await openStore(url, { clock: testClock(), connectTimeoutMs: 300 });
-  await addTestSite(store, 'example.com');
+  key = await addTestSite(store, 'example.com');
+  await store.registerDevice('example.com', 'phone');
   // As serve does before it listens.
   await store.prepareRegistrations();
   server = await startTestServer(store, { config: { databaseTimeoutMs: 300 } });
@@ -83,4 +86,74 @@ test('an open report that cannot be counted in time gets 503 with a sentence, an
     cluster.resume();
   }
   await waitUntil(async () => (await report()).status === 204, 'an open is counted again');
+});
+
+// Far beyond the 300 ms the database is given: an answer that takes this long is a hang.
+const ANSWER_BOUND_MS = 20_000;
+
+test('the site API and /healthz answer 503 with a sentence while the database is paused, log it once, and work again after', async () => {
+  const ask = async (method: string, path: string, body?: unknown) => {
+    const response = await fetch(`${server.url}${path}`, {
+      method,
+      headers: {
+        Authorization: `Bearer ${key}`,
+        ...(body !== undefined && { 'Content-Type': 'application/json' }),
+      },
+      body: body === undefined ? undefined : JSON.stringify(body),
+      signal: AbortSignal.timeout(ANSWER_BOUND_MS),
+    });
+    return { request: `${method} ${path}`, status: response.status, body: await response.json() };
+  };
+  const site = '/api/sites/example.com';
+  const requests: [string, string, unknown?][] = [
+    ['GET', site],
+    ['GET', `${site}/registrations/daily`],
+    ['GET', `${site}/messages`],
+    ['POST', `${site}/messages`, { title: 'Sale' }],
+    ['GET', `${site}/test-devices`],
+    ['POST', `${site}/test-devices`, { token: 'phone', name: 'Pixel' }],
+    ['GET', `${site}/devices/recent`],
+  ];
+  // Connections in the pool, which the paused server holds on to, and more than it keeps.
+  const many = () => [...requests, ...requests].map((request) => ask(...request));
+  for (const answer of await Promise.all(many())) assert.ok(answer.status < 300, answer.request);
+  const messageCount = async () =>
+    ((await ask('GET', `${site}/messages`)).body as { messages: unknown[] }).messages.length;
+  const messagesBefore = await messageCount();
+  const linesBefore = server.logLines().length;
+
+  cluster.pause();
+  try {
+    for (const answer of await Promise.all(many())) {
+      assert.deepEqual(answer, {
+        request: answer.request,
+        status: 503,
+        body: { error: DATABASE_UNAVAILABLE },
+      });
+    }
+    const health = await fetch(`${server.url}/healthz`, {
+      signal: AbortSignal.timeout(ANSWER_BOUND_MS),
+    });
+    assert.equal(health.status, 503);
+    assert.match(
+      ((await health.json()) as { error: string }).error,
+      /^The database does not answer/,
+    );
+  } finally {
+    cluster.resume();
+  }
+  const lines = server.logLines().slice(linesBefore);
+  const late = lines.filter((line) => line.msg === 'database did not answer in time');
+  // One a kind of error: the deadline, and connections not made in time.
+  assert.ok(late.length >= 1 && late.length <= 2, JSON.stringify(late));
+  assert.deepEqual(
+    lines.filter((line) => line.msg === 'request failed'),
+    [],
+  );
+
+  // Every connection of the pool is usable again: the given-up work has let go of them.
+  await waitUntil(async () => (await ask('GET', site)).status === 200, 'the site API answers');
+  for (const answer of await Promise.all(many())) assert.ok(answer.status < 300, answer.request);
+  // Nothing sent while paused was created: only the two messages sent since.
+  assert.equal(await messageCount(), messagesBefore + 2);
 });

@@ -1,30 +1,13 @@
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { after, before, test } from 'node:test';
 
 import { openStore, type Store } from '../src/store';
 import { addTestSite, startTestServer, type TestServer } from './harness/server';
+import { holdWriteLock, releaseWriteLock } from './harness/sqliteLock';
 import { sqliteKind } from './harness/stores';
 
 // Another process holds SQLite's write lock (a command beside the server, say): the server's
 // statements wait for it in the store thread, and the server goes on answering meanwhile.
-
-// A process that takes the write lock, says so, and commits when its stdin ends.
-function holdWriteLock(file: string): Promise<ChildProcess> {
-  const code = `
-    const db = new (require('better-sqlite3'))(process.argv[1]);
-    db.exec('BEGIN IMMEDIATE');
-    process.stdout.write('locked\\n');
-    process.stdin.resume();
-    process.stdin.on('end', () => { db.exec('COMMIT'); db.close(); });`;
-  const child = spawn(process.execPath, ['-e', code, file], {
-    stdio: ['pipe', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    child.stdout.once('data', () => resolve(child));
-    child.once('exit', (exitCode) => reject(new Error(`the lock holder exited with ${exitCode}`)));
-  });
-}
 
 let file: string;
 let store: Store;
@@ -64,9 +47,7 @@ test('while another process holds the write lock, the server answers, and a regi
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
 
-  const released = new Promise((resolve) => holder.once('exit', resolve));
-  holder.stdin!.end();
-  await released;
+  await releaseWriteLock(holder);
   assert.equal((await registration).status, 200);
   await (await health).body?.cancel();
   const devices = await store.listDevices('example.com', null, 10);

@@ -4,6 +4,7 @@ import { formatSummary } from '../jobs/summary';
 import { cancel, enqueue } from '../jobs/queue';
 import type { Message } from '../store/messages';
 import { siteOf, type AppContext } from './context';
+import { databaseOf } from './siteApiDeadline';
 import {
   errorSchema,
   limitQuery,
@@ -52,7 +53,7 @@ function messageJson(message: Message) {
 }
 
 export async function messageRoutes(app: FastifyInstance, context: AppContext): Promise<void> {
-  const { store, clock } = context;
+  const { clock } = context;
   const notFound = (siteId: string, messageId: string) => ({
     error: `This site has no message "${messageId}"; list its messages at /api/sites/${siteId}/messages.`,
   });
@@ -81,7 +82,8 @@ export async function messageRoutes(app: FastifyInstance, context: AppContext): 
     },
     async (request, reply) => {
       const site = siteOf(request);
-      const queued = await enqueue(store, clock, site.id, request.body);
+      const { store, signal } = databaseOf(request);
+      const queued = await enqueue(store, clock, site.id, request.body, signal);
       if (!queued.ok) return reply.code(400).send({ error: queued.error });
       request.logDetails = { site: site.id, message: queued.message.id };
       context.onMessageQueued?.();
@@ -105,7 +107,7 @@ export async function messageRoutes(app: FastifyInstance, context: AppContext): 
     },
     async (request, reply) => {
       const site = siteOf(request);
-      const message = await store.getMessage(site.id, request.params.messageId);
+      const message = await databaseOf(request).store.getMessage(site.id, request.params.messageId);
       if (!message) return reply.code(404).send(notFound(site.id, request.params.messageId));
       return messageJson(message);
     },
@@ -133,7 +135,7 @@ export async function messageRoutes(app: FastifyInstance, context: AppContext): 
     async (request, reply) => {
       const site = siteOf(request);
       const { messageId } = request.params;
-      const result = await cancel(store, clock, site.id, messageId);
+      const result = await cancel(databaseOf(request).store, clock, site.id, messageId);
       if (result.kind === 'unknown') return reply.code(404).send(notFound(site.id, messageId));
       if (result.kind === 'ended') {
         return reply.code(409).send({
@@ -159,6 +161,7 @@ export async function messageRoutes(app: FastifyInstance, context: AppContext): 
       },
     },
     async (request) => {
+      const { store } = databaseOf(request);
       const messages = await store.listMessages(siteOf(request).id, request.query.limit);
       return { messages: messages.map(messageJson) };
     },

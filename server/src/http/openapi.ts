@@ -76,6 +76,10 @@ export function openApiDocument(routes: readonly RouteOptions[]): object {
         description: 'A missing or wrong key, or an unknown site (the same answer).',
         content: { 'application/json': { schema: errorSchema } },
       };
+      answers['503'] = {
+        description: 'The database did not answer within --database-timeout-ms.',
+        content: { 'application/json': { schema: errorSchema } },
+      };
     }
     const body = schema.body;
     const bodyOptional = Array.isArray(body?.type) && (body.type as string[]).includes('null');

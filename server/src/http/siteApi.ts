@@ -4,6 +4,7 @@ import { isSiteId, normalizeSiteId } from '../siteId';
 import { hashSiteKey, newSiteKey, siteKeyMatches } from '../siteKey';
 import { rememberSite, type AppContext } from './context';
 import { messageRoutes } from './messages';
+import { siteApiDeadline } from './siteApiDeadline';
 import { siteRoutes } from './sites';
 import { testDeviceRoutes } from './testDevices';
 
@@ -19,8 +20,9 @@ export const UNAUTHORIZED =
 const UNKNOWN_SITE_HASH = hashSiteKey(newSiteKey());
 
 export function siteApi(context: AppContext) {
-  const { store } = context;
   return async function siteApiRoutes(app: FastifyInstance): Promise<void> {
+    // Every route below, the key check too, answers 503 once the database takes too long.
+    const withinDeadline = siteApiDeadline(app, context);
     // Bodies are JSON only: fastify would take text/plain (what fetch() sends for a string body
     // without a Content-Type) as a string, and the answer would say a JSON object is not one.
     app.removeContentTypeParser('text/plain');
@@ -33,7 +35,9 @@ export function siteApi(context: AppContext) {
         const match = /^Bearer +(\S+) *$/i.exec(request.headers.authorization ?? '');
         // An id that is no host name names no site, and is not put to the database.
         const siteId = request.params.siteId;
-        const site = isSiteId(siteId) ? await store.getSite(normalizeSiteId(siteId)) : undefined;
+        const site = isSiteId(siteId)
+          ? await withinDeadline((store) => store.getSite(normalizeSiteId(siteId)))
+          : undefined;
         const matches = siteKeyMatches(match?.[1] ?? '', site?.keyHash ?? UNKNOWN_SITE_HASH);
         // Every answer here, a refusal too, is about one caller's key: no cache keeps it.
         reply.header('Cache-Control', 'no-store');
@@ -44,7 +48,7 @@ export function siteApi(context: AppContext) {
         rememberSite(request, site);
       },
     );
-    await app.register(siteRoutes, context);
+    await app.register(siteRoutes);
     await app.register(messageRoutes, context);
     await app.register(testDeviceRoutes, context);
   };

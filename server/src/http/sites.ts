@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify';
 
 import type { DayRegistrations, SiteDeviceStats } from '../store/devices';
 import type { Site } from '../store/sites';
-import { siteOf, type AppContext } from './context';
+import { siteOf } from './context';
+import { databaseOf } from './siteApiDeadline';
 import { dailyAnswer, limitQuery, siteAnswer, siteParams } from './schemas';
 
 const iso = (date: Date | null): string | null => (date === null ? null : date.toISOString());
@@ -28,9 +29,7 @@ function siteJson(site: Site, stats: SiteDeviceStats, icon: Buffer | null) {
   };
 }
 
-export async function siteRoutes(app: FastifyInstance, context: AppContext): Promise<void> {
-  const { store } = context;
-
+export async function siteRoutes(app: FastifyInstance): Promise<void> {
   app.get<{ Params: { siteId: string } }>(
     '',
     {
@@ -44,6 +43,7 @@ export async function siteRoutes(app: FastifyInstance, context: AppContext): Pro
     },
     async (request) => {
       const site = siteOf(request);
+      const { store } = databaseOf(request);
       const [stats, icon] = await Promise.all([
         store.deviceStats(site.id),
         store.getSiteIcon(site.id),
@@ -65,7 +65,10 @@ export async function siteRoutes(app: FastifyInstance, context: AppContext): Pro
       },
     },
     async (request) => ({
-      days: await store.dailyRegistrations(siteOf(request).id, request.query.days),
+      days: await databaseOf(request).store.dailyRegistrations(
+        siteOf(request).id,
+        request.query.days,
+      ),
     }),
   );
 }

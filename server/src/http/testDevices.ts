@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 
 import type { DeviceSummary, TestDevice } from '../store/testDevices';
 import { siteOf, type AppContext } from './context';
+import { databaseOf } from './siteApiDeadline';
 import {
   deviceParams,
   errorSchema,
@@ -38,7 +39,7 @@ function testDeviceJson(device: TestDevice) {
 }
 
 export async function testDeviceRoutes(app: FastifyInstance, context: AppContext): Promise<void> {
-  const { store, clock } = context;
+  const { clock } = context;
 
   app.get<{ Params: { siteId: string }; Querystring: { limit: number } }>(
     '/devices/recent',
@@ -52,7 +53,9 @@ export async function testDeviceRoutes(app: FastifyInstance, context: AppContext
       },
     },
     async (request) => ({
-      devices: (await store.recentDevices(siteOf(request).id, request.query.limit)).map(deviceJson),
+      devices: (
+        await databaseOf(request).store.recentDevices(siteOf(request).id, request.query.limit)
+      ).map(deviceJson),
     }),
   );
 
@@ -68,7 +71,9 @@ export async function testDeviceRoutes(app: FastifyInstance, context: AppContext
       },
     },
     async (request) => ({
-      testDevices: (await store.listTestDevices(siteOf(request).id)).map(testDeviceJson),
+      testDevices: (await databaseOf(request).store.listTestDevices(siteOf(request).id)).map(
+        testDeviceJson,
+      ),
     }),
   );
 
@@ -105,6 +110,7 @@ export async function testDeviceRoutes(app: FastifyInstance, context: AppContext
           .send({ error: '"name" is blank: name the phone, such as "Anna\'s Pixel".' });
       }
       const choice = deviceId !== undefined ? { deviceId } : { token: token! };
+      const { store } = databaseOf(request);
       const marked = await store.addTestDevice(site.id, choice, name.trim(), clock());
       if (!marked) {
         return reply.code(404).send({
@@ -135,6 +141,7 @@ export async function testDeviceRoutes(app: FastifyInstance, context: AppContext
     },
     async (request, reply) => {
       const site = siteOf(request);
+      const { store } = databaseOf(request);
       const removed = await store.removeTestDevice(site.id, request.params.deviceId);
       if (!removed) {
         return reply.code(404).send({

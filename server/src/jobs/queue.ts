@@ -70,6 +70,8 @@ export async function enqueue(
   clock: Clock,
   siteId: string,
   input: unknown,
+  // The API's request gave up: nothing is queued after its answer.
+  signal?: AbortSignal,
 ): Promise<EnqueueResult> {
   const check = checkMessage(input);
   if (!check.ok) return { ok: false, error: check.error };
@@ -82,7 +84,7 @@ export async function enqueue(
       error: 'This site has no test devices: mark your own phone as one first.',
     };
   }
-  const message = await store.createMessage(siteId, check.payload, now, plan.plan);
+  const message = await store.createMessage(siteId, check.payload, now, plan.plan, signal);
   if (!message) {
     return {
       ok: false,

@@ -77,13 +77,15 @@ export interface ChunkTally {
 export interface MessageStore {
   /**
    * Makes a message for the site's devices (or its test devices), queued, or scheduled when
-   * sendAt is ahead; undefined for an unknown site.
+   * sendAt is ahead; undefined for an unknown site. Nothing is made once `signal` has been
+   * aborted: the caller has stopped waiting and answered that it failed.
    */
   createMessage(
     siteId: string,
     payload: PushPayload,
     now: Date,
     plan?: MessagePlan,
+    signal?: AbortSignal,
   ): Promise<Message | undefined>;
   getMessage(siteId: string, messageId: string): Promise<Message | undefined>;
   /** Newest first. */
@@ -178,8 +180,10 @@ export function messagesPart(db: Kysely<Tables>, dialect: 'sqlite' | 'postgres')
   const postgres = dialect === 'postgres';
 
   // A transaction that will write: on SQLite it takes the write lock at its start.
-  const writing = <T>(work: (trx: Kysely<Tables>) => Promise<T>): Promise<T> =>
-    transact(db, postgres ? 'begin' : 'begin immediate', work);
+  const writing = <T>(
+    work: (trx: Kysely<Tables>) => Promise<T>,
+    signal?: AbortSignal,
+  ): Promise<T> => transact(db, postgres ? 'begin' : 'begin immediate', work, signal);
 
   // The devices a message goes to, in a query to count or page through.
   function audienceDevices(trx: Kysely<Tables>, siteId: string, audience: Audience, until: number) {
@@ -214,7 +218,7 @@ export function messagesPart(db: Kysely<Tables>, dialect: 'sqlite' | 'postgres')
   }
 
   return {
-    async createMessage(siteId, payload, now, plan = SEND_NOW) {
+    async createMessage(siteId, payload, now, plan = SEND_NOW, signal) {
       return writing(async (trx) => {
         const known = await trx
           .selectFrom('sites')
@@ -246,7 +250,7 @@ export function messagesPart(db: Kysely<Tables>, dialect: 'sqlite' | 'postgres')
           .returningAll()
           .executeTakeFirstOrThrow();
         return toMessage(row);
-      });
+      }, signal);
     },
 
     async getMessage(siteId, messageId) {
