@@ -42,8 +42,13 @@ export class GroupCommit<T, R> {
     while (this.running.size > 0) await Promise.all(this.running);
   }
 
+  // An item added after a run's last look at the waiting ones, but before the run has ended,
+  // started no run of its own (the run still counted as under way): it is taken up here.
   private start(): void {
-    const run: Promise<void> = this.run().finally(() => this.running.delete(run));
+    const run: Promise<void> = this.run().finally(() => {
+      this.running.delete(run);
+      if (this.waiting.length > 0 && this.running.size < this.limits.concurrency) this.start();
+    });
     this.running.add(run);
   }
 
