@@ -1,11 +1,15 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
+import pg from 'pg';
+
+import { systemClock } from '../src/clock';
 import type { PushPayload } from '../src/fcm/message';
-import type { Store } from '../src/store';
+import { openStore, type Store } from '../src/store';
 import { testClock } from './harness/clock';
 import { addTestSite, startTestServer, type TestServer } from './harness/server';
-import { describeEachStore, sqliteKind } from './harness/stores';
+import { describeEachStore, postgresKind, sqliteKind } from './harness/stores';
+import { waitUntil } from './harness/waitUntil';
 
 const SITE = 'example.com';
 const payload = (dryRun: boolean): PushPayload => ({
@@ -168,5 +172,53 @@ test('the opens endpoint limits each address as registration does', async () => 
     assert.equal((await store.getMessage(SITE, id))!.opened, 2);
   } finally {
     await server.close();
+  }
+});
+
+test('two PostgreSQL processes counting the opens of the same messages do not deadlock', async () => {
+  // Two stores on one database, as two server processes have: each batch updates the messages'
+  // rows, one batch in one order and the other in the reverse.
+  const url = await postgresKind.newDatabaseUrl();
+  const stores = [
+    await openStore(url, { clock: systemClock }),
+    await openStore(url, { clock: systemClock }),
+  ] as const;
+  await addTestSite(stores[0], SITE);
+  const ids: string[] = [];
+  for (let i = 0; i < 40; i++) {
+    ids.push((await stores[0].createMessage(SITE, payload(false), new Date()))!.id);
+  }
+  const rounds = 5;
+  for (let round = 0; round < rounds; round++) {
+    await Promise.all([
+      ...ids.map((id) => stores[0].recordOpen(SITE, id)),
+      ...ids.toReversed().map((id) => stores[1].recordOpen(SITE, id)),
+    ]);
+  }
+  const opened = await Promise.all(ids.map((id) => stores[0].getMessage(SITE, id)));
+  assert.deepEqual(
+    opened.map((message) => message!.opened),
+    ids.map(() => 2 * rounds),
+  );
+  await Promise.all(stores.map((store) => store.close()));
+
+  // A backend counts its deadlocks in the database's statistics by the time it has ended.
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    const others = async () =>
+      (
+        await client.query<{ count: number }>(
+          `SELECT count(*)::int AS count FROM pg_stat_activity
+           WHERE datname = current_database() AND pid <> pg_backend_pid()`,
+        )
+      ).rows[0]!.count;
+    await waitUntil(async () => (await others()) === 0, "the stores' connections have ended");
+    const { rows } = await client.query<{ deadlocks: number }>(
+      'SELECT deadlocks::int AS deadlocks FROM pg_stat_database WHERE datname = current_database()',
+    );
+    assert.equal(rows[0]!.deadlocks, 0);
+  } finally {
+    await client.end();
   }
 });

@@ -31,9 +31,13 @@ async function commitOpens(db: Kysely<Database>, batch: Open[]): Promise<boolean
     if (entry) entry.count++;
     else counts.set(key, { open, count: 1 });
   }
+  // In id order: two processes' batches that share messages lock their rows in the same order,
+  // rather than each waiting for a row the other holds (a deadlock, which costs PostgreSQL's
+  // deadlock_timeout before one of them is refused).
+  const ordered = [...counts].sort(([, a], [, b]) => a.open.id - b.open.id);
   const counted = await db.transaction().execute(async (trx) => {
     const found = new Set<string>();
-    for (const [key, { open, count }] of counts) {
+    for (const [key, { open, count }] of ordered) {
       const updated = await trx
         .updateTable('messages')
         .set((eb) => ({ opened: eb('opened', '+', count) }))
