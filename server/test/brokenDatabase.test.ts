@@ -85,13 +85,25 @@ describe(
       assert.equal(failures.length, 1);
       assert.match(JSON.stringify(failures[0]!.err), /database or disk is full/);
 
-      // The health check's write is made at most once a second.
-      clock.advance(1000);
-      const health = await fetch(`${server.url}/healthz`);
-      assert.equal(health.status, 503);
-      assert.match(
-        ((await health.json()) as { error: string }).error,
-        /^The database answers but cannot be written \(database or disk is full\)/,
+      // The health check's write is made at most once a second; a monitor probing every few
+      // seconds gets its answer each time, and the log a warning a minute.
+      for (let probe = 0; probe < 3; probe++) {
+        clock.advance(1000);
+        const health = await fetch(`${server.url}/healthz`);
+        assert.equal(health.status, 503);
+        assert.match(
+          ((await health.json()) as { error: string }).error,
+          /^The database answers but cannot be written \(database or disk is full\)/,
+        );
+      }
+      const warnings = () =>
+        server.logLines().filter((line) => line.msg === 'database cannot be written');
+      assert.equal(warnings().length, 1);
+      clock.advance(60_000);
+      assert.equal((await fetch(`${server.url}/healthz`)).status, 503);
+      assert.deepEqual(
+        warnings().map((line) => line.sameErrorsHeldBack),
+        [0, 2],
       );
     });
   },

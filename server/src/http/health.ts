@@ -1,5 +1,6 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 
+import { LogThrottle } from '../logThrottle';
 import { serverVersion } from '../version';
 import type { AppContext } from './context';
 
@@ -8,6 +9,12 @@ const WRITE_CHECK_MS = 1000;
 
 export async function healthRoutes(app: FastifyInstance, context: AppContext): Promise<void> {
   const { store } = context;
+  // A monitor probes every few seconds: while the database is down, one warning a minute.
+  const failures = new LogThrottle(context.clock);
+  const warn = (request: FastifyRequest, kind: string, error: unknown) => {
+    const heldBack = failures.admitKind(kind);
+    if (heldBack !== null) request.log.warn({ err: error, sameErrorsHeldBack: heldBack }, kind);
+  };
 
   // A write costs a commit: made at most once a WRITE_CHECK_MS, its outcome answered between.
   let lastWrite: { at: number; outcome: Promise<unknown> } | null = null;
@@ -37,7 +44,7 @@ export async function healthRoutes(app: FastifyInstance, context: AppContext): P
     try {
       await inTime(store.ping());
     } catch (error) {
-      request.log.warn({ err: error }, 'database does not answer');
+      warn(request, 'database does not answer', error);
       return reply.code(503).send({ error: 'The database does not answer; see the server log.' });
     }
     let failure: unknown;
@@ -48,7 +55,7 @@ export async function healthRoutes(app: FastifyInstance, context: AppContext): P
     }
     if (failure === null) return { ok: true, version: serverVersion };
     const reason = failure instanceof Error ? failure.message.slice(0, 200) : String(failure);
-    request.log.warn({ err: failure }, 'database cannot be written');
+    warn(request, 'database cannot be written', failure);
     return reply.code(503).send({
       error: `The database answers but cannot be written (${reason}); see the server log.`,
     });
