@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import type { Store } from '../src/store';
+import { systemClock } from '../src/clock';
+import { openStore, type Store } from '../src/store';
 import { addTestSite, startTestServer, type TestServer } from './harness/server';
 import { describeEachStore, sqliteKind } from './harness/stores';
 
@@ -324,4 +325,130 @@ describeEachStore('text the site API keeps', (kind) => {
       assert.deepEqual(await store.listTestDevices(SITE), []);
     });
   }
+});
+
+// A send whose answer was lost is sent again by its client under the same Idempotency-Key: the
+// site gets one message, and the repeat the answer the first send would have had.
+describeEachStore('sends under an Idempotency-Key', (kind) => {
+  let url: string;
+  let stores: Store[];
+  let servers: TestServer[];
+  let key: string;
+
+  before(async () => {
+    url = await kind.newDatabaseUrl();
+    // Two processes' worth on one database, as behind a load balancer.
+    stores = [await openStore(url, { clock: systemClock })];
+    key = await addTestSite(stores[0]!, SITE);
+    await addTestSite(stores[0]!, 'other.example');
+    await stores[0]!.registerDevice(SITE, 'token-a');
+    stores.push(await openStore(url, { clock: systemClock }));
+    servers = await Promise.all(stores.map((store) => startTestServer(store)));
+  });
+  after(async () => {
+    await Promise.all(servers.map((server) => server.close()));
+    await Promise.all(stores.map((store) => store.close()));
+  });
+
+  const send = async (idempotencyKey: string | null, body: unknown = { title: 'Sale' }, at = 0) => {
+    const response = await fetch(`${servers[at]!.url}/api/sites/${SITE}/messages`, {
+      method: 'POST',
+      headers: {
+        authorization: `Bearer ${key}`,
+        'content-type': 'application/json',
+        ...(idempotencyKey === null ? {} : { 'idempotency-key': idempotencyKey }),
+      },
+      body: JSON.stringify(body),
+    });
+    return { status: response.status, json: (await response.json()) as Record<string, unknown> };
+  };
+  const messageIds = async () =>
+    (await stores[0]!.listMessages(SITE, 100)).map((message) => message.id).sort();
+
+  it('makes one message a key, answers a repeat as the first, and another key anew', async () => {
+    const first = await send('order-1');
+    assert.equal(first.status, 202);
+    // From the other process, with a body since changed: the key decides.
+    const repeat = await send('order-1', { title: 'Sale', body: 'changed' }, 1);
+    assert.deepEqual(repeat, first);
+    assert.deepEqual(await messageIds(), [first.json.id]);
+    const lines = servers.flatMap((server) => server.logLines()).filter((line) => line.message);
+    assert.deepEqual(
+      lines.map((line) => [line.message, line.idempotency]),
+      [
+        [first.json.id, 'first'],
+        [first.json.id, 'repeat'],
+      ],
+    );
+
+    const other = await send('order-2');
+    assert.equal(other.status, 202);
+    assert.notEqual(other.json.id, first.json.id);
+    const keyless = [await send(null), await send(null)];
+    assert.notEqual(keyless[0]!.json.id, keyless[1]!.json.id);
+    assert.equal((await messageIds()).length, 4);
+
+    // The same key is another site's own.
+    const theirs = await stores[0]!.createMessage(
+      'other.example',
+      { title: 'Theirs', body: '', data: {}, image: null, ttlSeconds: 60, dryRun: false },
+      new Date(),
+      undefined,
+      { idempotencyKey: 'order-1' },
+    );
+    assert.equal(theirs?.repeated, false);
+    assert.notEqual(theirs?.id, first.json.id);
+  });
+
+  it('makes one message for requests racing with one key, through both processes', async () => {
+    const before = await messageIds();
+    const answers = await Promise.all(
+      Array.from({ length: 8 }, (_, i) => send('racing', { title: 'Race' }, i % 2)),
+    );
+    assert.deepEqual(new Set(answers.map((answer) => answer.status)), new Set([202]));
+    const ids = new Set(answers.map((answer) => answer.json.id));
+    assert.equal(ids.size, 1);
+    assert.deepEqual(await messageIds(), [...before, ...ids].sort());
+
+    // The store itself, where a request that looked before the other committed ends up: the
+    // unique index stops the second insert, and the first message is the answer.
+    const payload = {
+      title: 'Store',
+      body: '',
+      data: {},
+      image: null,
+      ttlSeconds: 60,
+      dryRun: false,
+    };
+    const made = await Promise.all(
+      stores.map((store) =>
+        store.createMessage(SITE, payload, new Date(), undefined, { idempotencyKey: 'store' }),
+      ),
+    );
+    assert.equal(made[0]?.id, made[1]?.id);
+    assert.deepEqual(made.map((message) => message?.repeated).sort(), [false, true]);
+  });
+
+  const badKeys: [string, string, RegExp][] = [
+    ['an empty key', '', /^The Idempotency-Key header must not be empty\.$/],
+    ['a key over 200 characters', 'k'.repeat(201), /must be at most 200 characters long\.$/],
+    ['a key beyond ASCII', 'clé-1', /^The Idempotency-Key header must be printable ASCII only/],
+    ['a key with a tab', 'a\tb', /must be printable ASCII only/],
+  ];
+  for (const [name, idempotencyKey, error] of badKeys) {
+    it(`refuses ${name}, and makes nothing`, async () => {
+      const before = await messageIds();
+      const answer = await send(idempotencyKey);
+      assert.equal(answer.status, 400);
+      assert.match(String(answer.json.error), error);
+      assert.deepEqual(await messageIds(), before);
+    });
+  }
+
+  it('takes a key of 200 printable characters', async () => {
+    const longest = `! ~${'x'.repeat(197)}`;
+    const answers = [await send(longest), await send(longest)];
+    assert.equal(answers[0]!.status, 202);
+    assert.deepEqual(answers[1], answers[0]);
+  });
 });

@@ -65,7 +65,7 @@ describe('the OpenAPI document', () => {
     assert.ok(post.requestBody?.content['application/json']?.schema);
     assert.deepEqual(
       post.parameters.map((parameter) => `${parameter.in} ${parameter.name}`),
-      ['path siteId'],
+      ['path siteId', 'header Idempotency-Key'],
     );
     const list = document.paths['/api/sites/{siteId}/messages']!.get!;
     assert.deepEqual(

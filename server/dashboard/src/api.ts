@@ -29,7 +29,8 @@ export interface Api {
   dailyRegistrations(days: number): Promise<DailyRegistrations[]>;
   messages(limit: number): Promise<Message[]>;
   message(id: string): Promise<Message>;
-  send(message: NewMessage): Promise<Message>;
+  /** `idempotencyKey`: a repeat of the same send under it makes no second message. */
+  send(message: NewMessage, idempotencyKey: string): Promise<Message>;
   cancel(id: string): Promise<Message>;
   recentDevices(limit: number): Promise<Device[]>;
   testDevices(): Promise<TestDevice[]>;
@@ -42,7 +43,11 @@ export function createApi(credentials: Credentials, onUnauthorized: () => void):
   // works too.
   const base = `api/sites/${encodeURIComponent(credentials.siteId)}`;
 
-  async function request<T>(path: string, init: RequestInit = {}): Promise<T> {
+  async function request<T>(
+    path: string,
+    init: RequestInit = {},
+    headers: Record<string, string> = {},
+  ): Promise<T> {
     let response: Response;
     try {
       response = await fetch(`${base}${path}`, {
@@ -52,6 +57,7 @@ export function createApi(credentials: Credentials, onUnauthorized: () => void):
           Accept: 'application/json',
           Authorization: `Bearer ${credentials.apiKey}`,
           ...(init.body === undefined ? {} : { 'Content-Type': 'application/json' }),
+          ...headers,
         },
       });
     } catch {
@@ -71,8 +77,12 @@ export function createApi(credentials: Credentials, onUnauthorized: () => void):
     messages: async (limit) =>
       (await request<{ messages: Message[] }>(`/messages?limit=${limit}`)).messages,
     message: (id) => request<Message>(`/messages/${encodeURIComponent(id)}`),
-    send: (message) =>
-      request<Message>('/messages', { method: 'POST', body: JSON.stringify(message) }),
+    send: (message, idempotencyKey) =>
+      request<Message>(
+        '/messages',
+        { method: 'POST', body: JSON.stringify(message) },
+        { 'Idempotency-Key': idempotencyKey },
+      ),
     cancel: (id) =>
       request<Message>(`/messages/${encodeURIComponent(id)}/cancel`, { method: 'POST' }),
     recentDevices: async (limit) =>

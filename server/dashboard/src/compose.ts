@@ -3,6 +3,7 @@ import { ApiError, type Api, type AppLook, type Message, type NewMessage } from 
 import { byId, setText, showError } from './dom';
 import { formatCount, formatDateTime, formatDevices } from './format';
 import { previewTexts } from './preview';
+import { sendKeys } from './sendKeys';
 
 export interface ComposeContext {
   api: Api;
@@ -46,6 +47,15 @@ export function setUpCompose(context: ComposeContext): { dispose(): void } {
   let busy = false;
   let disposed = false;
   let app: AppLook = { name: null, icon: null };
+  const keys = sendKeys();
+  // Each button's request goes under the key of the message it means: pressed again after a
+  // failure for the same form, the same key, so that a send that did reach the server is not
+  // made twice.
+  const post = async (request: NewMessage): Promise<Message> => {
+    const queued = await context.api.send(request, keys.keyFor(request));
+    keys.answered();
+    return queued;
+  };
 
   const current = (): NewMessage => {
     const data = link.value.trim() === '' ? undefined : { link: link.value.trim() };
@@ -131,7 +141,7 @@ export function setUpCompose(context: ComposeContext): { dispose(): void } {
     refresh();
     setText(status, toTestDevices ? 'Sending to your test devices…' : 'Testing with Firebase…');
     try {
-      const queued = await context.api.send(
+      const queued = await post(
         toTestDevices ? { ...message, audience: 'test' } : { ...message, dryRun: true },
       );
       const ended = await context.follow(
@@ -210,9 +220,7 @@ export function setUpCompose(context: ComposeContext): { dispose(): void } {
         confirm.addEventListener('close', () => resolve(confirm.returnValue), { once: true }),
       );
       if (answer !== 'send') return;
-      const queued = await context.api.send(
-        at === null ? message : { ...message, sendAt: at.toISOString() },
-      );
+      const queued = await post(at === null ? message : { ...message, sendAt: at.toISOString() });
       passedTest = null;
       sendAt.value = '';
       setText(status, '');

@@ -10,6 +10,7 @@ import {
   limitQuery,
   messageAnswer,
   messageBody,
+  messageHeaders,
   messageParams,
   noBody,
   siteParams,
@@ -63,17 +64,25 @@ export async function messageRoutes(app: FastifyInstance, context: AppContext): 
     properties: { messages: { type: 'array', items: messageAnswer } },
   };
 
-  app.post<{ Params: { siteId: string }; Body: Record<string, unknown> }>(
+  app.post<{
+    Params: { siteId: string };
+    Body: Record<string, unknown>;
+    Headers: { 'idempotency-key'?: string };
+  }>(
     '/messages',
     {
       bodyLimit: BODY_LIMIT,
-      schema: { params: siteParams, body: messageBody },
+      schema: { params: siteParams, body: messageBody, headers: messageHeaders },
       config: {
         docs: {
           summary:
             'Send a message to every device of the site, or its test devices; at once or at sendAt.',
           answers: {
-            202: { description: 'Queued, or scheduled with sendAt.', schema: messageAnswer },
+            202: {
+              description:
+                'Queued, or scheduled with sendAt; for a repeated Idempotency-Key, the message its first request made.',
+              schema: messageAnswer,
+            },
             400: { description: 'Bad input; nothing is sent.', schema: errorSchema },
             413: { description: 'A body over 64 KiB.', schema: errorSchema },
           },
@@ -83,10 +92,16 @@ export async function messageRoutes(app: FastifyInstance, context: AppContext): 
     async (request, reply) => {
       const site = siteOf(request);
       const { store, signal } = databaseOf(request);
-      const queued = await enqueue(store, clock, site.id, request.body, signal);
+      const idempotencyKey = request.headers['idempotency-key'];
+      const queued = await enqueue(store, clock, site.id, request.body, { signal, idempotencyKey });
       if (!queued.ok) return reply.code(400).send({ error: queued.error });
-      request.logDetails = { site: site.id, message: queued.message.id };
-      context.onMessageQueued?.();
+      request.logDetails = {
+        site: site.id,
+        message: queued.message.id,
+        // A send under a key already used: its log line says so, beside the first one's.
+        ...(idempotencyKey !== undefined && { idempotency: queued.repeated ? 'repeat' : 'first' }),
+      };
+      if (!queued.repeated) context.onMessageQueued?.();
       return reply.code(202).send(messageJson(queued.message));
     },
   );

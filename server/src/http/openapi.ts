@@ -45,11 +45,16 @@ export function routeProblems(routes: readonly RouteOptions[]): string[] {
   return problems;
 }
 
-function parameters(schema: JsonSchema | undefined, where: 'path' | 'query'): object[] {
+/** A header's name as it is written: idempotency-key → Idempotency-Key. */
+export const headerName = (name: string): string =>
+  name.replace(/(^|-)([a-z])/g, (_, dash: string, letter: string) => dash + letter.toUpperCase());
+
+function parameters(schema: JsonSchema | undefined, where: 'path' | 'query' | 'header'): object[] {
   const properties = (schema?.properties ?? {}) as Record<string, JsonSchema>;
   const required = (schema?.required ?? []) as string[];
   return Object.entries(properties).map(([name, property]) => ({
-    name,
+    // fastify has a header's name in lower case; the document names it as it is written.
+    name: where === 'header' ? headerName(name) : name,
     in: where,
     required: where === 'path' || required.includes(name),
     schema: property,
@@ -90,6 +95,7 @@ export function openApiDocument(routes: readonly RouteOptions[]): object {
         parameters: [
           ...parameters(schema.params, 'path'),
           ...parameters(schema.querystring, 'query'),
+          ...parameters(schema.headers, 'header'),
         ],
         ...(body
           ? {

@@ -10,6 +10,8 @@ const string = { type: 'string' } as const;
 /** Text that is kept: PostgreSQL's text cannot hold the NUL character, so no store takes it. */
 export const NO_NUL = '^[^\\u0000]*$';
 const text = { type: 'string', pattern: NO_NUL } as const;
+/** A header value of printable ASCII only: space to tilde. */
+export const PRINTABLE_ASCII = '^[\\x20-\\x7E]*$';
 const count = { type: 'integer', minimum: 0 } as const;
 const time = { type: 'string', format: 'date-time' } as const;
 const timeOrNull = { type: ['string', 'null'], format: 'date-time' } as const;
@@ -74,6 +76,21 @@ export const messageBody: JsonSchema = {
     sendAt: {
       ...time,
       description: 'Send at this time (from now to 30 days ahead) rather than at once.',
+    },
+  },
+};
+
+/** The headers a send takes beside the key (header names are lower case here, as fastify has them). */
+export const messageHeaders: JsonSchema = {
+  type: 'object',
+  properties: {
+    'idempotency-key': {
+      type: 'string',
+      minLength: 1,
+      maxLength: 200,
+      pattern: PRINTABLE_ASCII,
+      description:
+        'A key of your own choosing (a UUID, say) for this one message: a send repeated with the same key (after a lost answer) makes no second message and is answered the message the first one made, whatever its body. Printable ASCII, 1 to 200 characters; one key a message, kept as long as the message.',
     },
   },
 };

@@ -1,7 +1,8 @@
 import AjvCompiler from '@fastify/ajv-compiler';
 import type { FastifySchemaValidationError, FastifyServerOptions } from 'fastify';
 
-import { NO_NUL, type JsonSchema } from './schemas';
+import { headerName } from './openapi';
+import { NO_NUL, PRINTABLE_ASCII, type JsonSchema } from './schemas';
 
 // fastify's own validator (Ajv through @fastify/ajv-compiler), in two settings. Bodies are JSON,
 // so they are taken exactly as sent: a wrong type or null is refused rather than coerced
@@ -56,7 +57,8 @@ export function validationMessage(
   if (error === undefined) return `The ${part} is not valid.`;
   const params = error.params;
   const path = error.instancePath.split('/').slice(1).join('.');
-  const field = path === '' ? (part === 'body' ? 'The body' : `The ${part}`) : `"${path}"`;
+  let field = path === '' ? (part === 'body' ? 'The body' : `The ${part}`) : `"${path}"`;
+  if (part === 'headers' && path !== '') field = `The ${headerName(path)} header`;
   const { data: value, parentSchema } = error as { data?: unknown; parentSchema?: JsonSchema };
   const bounds =
     parentSchema && parentSchema.minimum !== undefined && parentSchema.maximum !== undefined;
@@ -96,6 +98,9 @@ export function validationMessage(
     case 'maxLength':
       return `${field} must be at most ${String(params.limit)} characters long.`;
     case 'pattern':
+      if (params.pattern === PRINTABLE_ASCII) {
+        return `${field} must be printable ASCII only (letters, digits, punctuation and spaces).`;
+      }
       return params.pattern === NO_NUL
         ? `${field} holds the NUL character (\\u0000), which no text here may hold.`
         : `${field} ${error.message ?? 'is not valid'}.`;

@@ -12,7 +12,9 @@ import type {
 import type { Audience } from '../store/schema';
 import type { TestDeviceStore } from '../store/testDevices';
 
-export type EnqueueResult = { ok: true; message: Message } | { ok: false; error: string };
+export type EnqueueResult =
+  /** `repeated`: the site made the message earlier, under the request's idempotency key. */
+  { ok: true; message: Message; repeated: boolean } | { ok: false; error: string };
 
 /** How far ahead a message may be scheduled. */
 export const MAX_SCHEDULE_DAYS = 30;
@@ -66,13 +68,26 @@ export function checkPlan(
  * test devices), queued or scheduled. The command line and the API both come through here.
  */
 export async function enqueue(
-  store: Pick<MessageStore, 'createMessage'> & Pick<TestDeviceStore, 'listTestDevices'>,
+  store: Pick<MessageStore, 'createMessage' | 'messageByIdempotencyKey'> &
+    Pick<TestDeviceStore, 'listTestDevices'>,
   clock: Clock,
   siteId: string,
   input: unknown,
-  // The API's request gave up: nothing is queued after its answer.
-  signal?: AbortSignal,
+  options: {
+    // The API's request gave up: nothing is queued after its answer.
+    signal?: AbortSignal;
+    // The client's key for this message: a request repeated with it gets the message the first
+    // one made, and makes none.
+    idempotencyKey?: string;
+  } = {},
 ): Promise<EnqueueResult> {
+  const { signal, idempotencyKey } = options;
+  // Looked up before the checks: a repeat is the same request, and is answered as the first was
+  // even when its sendAt has since passed.
+  if (idempotencyKey !== undefined) {
+    const earlier = await store.messageByIdempotencyKey(siteId, idempotencyKey);
+    if (earlier) return { ok: true, message: earlier, repeated: true };
+  }
   const check = checkMessage(input);
   if (!check.ok) return { ok: false, error: check.error };
   const now = clock();
@@ -84,14 +99,18 @@ export async function enqueue(
       error: 'This site has no test devices: mark your own phone as one first.',
     };
   }
-  const message = await store.createMessage(siteId, check.payload, now, plan.plan, signal);
+  const message = await store.createMessage(siteId, check.payload, now, plan.plan, {
+    signal,
+    idempotencyKey,
+  });
   if (!message) {
     return {
       ok: false,
       error: `There is no site "${siteId}": add it with the site add command first.`,
     };
   }
-  return { ok: true, message };
+  const { repeated, ...made } = message;
+  return { ok: true, message: made, repeated };
 }
 
 /**

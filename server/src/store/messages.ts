@@ -74,20 +74,35 @@ export interface ChunkTally {
   lastError: string | null;
 }
 
+/** A message createMessage gave: `repeated` when it was made earlier, under the same key. */
+export interface CreatedMessage extends Message {
+  repeated: boolean;
+}
+
+export interface CreateOptions {
+  signal?: AbortSignal;
+  /** The client's key for this message: one message a site and key. */
+  idempotencyKey?: string;
+}
+
 export interface MessageStore {
   /**
    * Makes a message for the site's devices (or its test devices), queued, or scheduled when
    * sendAt is ahead; undefined for an unknown site. Nothing is made once `signal` has been
-   * aborted: the caller has stopped waiting and answered that it failed.
+   * aborted: the caller has stopped waiting and answered that it failed. With an
+   * `idempotencyKey` that the site has made a message under already (another request with it
+   * committed first), nothing is made and that message is the answer.
    */
   createMessage(
     siteId: string,
     payload: PushPayload,
     now: Date,
     plan?: MessagePlan,
-    signal?: AbortSignal,
-  ): Promise<Message | undefined>;
+    options?: CreateOptions,
+  ): Promise<CreatedMessage | undefined>;
   getMessage(siteId: string, messageId: string): Promise<Message | undefined>;
+  /** The message the site made under a client's idempotency key. */
+  messageByIdempotencyKey(siteId: string, key: string): Promise<Message | undefined>;
   /** Newest first. */
   listMessages(siteId: string, limit: number): Promise<Message[]>;
   /** The messages to work on now: queued, sending, cancelling, and scheduled ones due; oldest first. */
@@ -218,7 +233,7 @@ export function messagesPart(db: Kysely<Tables>, dialect: 'sqlite' | 'postgres')
   }
 
   return {
-    async createMessage(siteId, payload, now, plan = SEND_NOW, signal) {
+    async createMessage(siteId, payload, now, plan = SEND_NOW, { signal, idempotencyKey } = {}) {
       return writing(async (trx) => {
         const known = await trx
           .selectFrom('sites')
@@ -246,12 +261,22 @@ export function messagesPart(db: Kysely<Tables>, dialect: 'sqlite' | 'postgres')
             created_at: now.getTime(),
             audience: plan.audience,
             send_at: plan.sendAt?.getTime() ?? null,
+            idempotency_key: idempotencyKey ?? null,
           })
+          // On PostgreSQL a request racing with another under the same key waits here for the
+          // other's commit, then makes nothing (SQLite's write lock has them take turns).
+          .onConflict((conflict) => conflict.columns(['site_id', 'idempotency_key']).doNothing())
           .returningAll()
-          .executeTakeFirstOrThrow();
-        return toMessage(row);
+          .executeTakeFirst();
+        if (row) return { ...toMessage(row), repeated: false };
+        // The row it conflicted with is committed (it waited for that), so it is there to read.
+        const earlier = await messageByKey(trx, siteId, idempotencyKey as string);
+        if (!earlier) throw new Error('No message under the idempotency key that conflicted.');
+        return { ...earlier, repeated: true };
       }, signal);
     },
+
+    messageByIdempotencyKey: (siteId, key) => messageByKey(db, siteId, key),
 
     async getMessage(siteId, messageId) {
       const id = messageKey(messageId);
@@ -423,6 +448,20 @@ export function messagesPart(db: Kysely<Tables>, dialect: 'sqlite' | 'postgres')
       });
     },
   };
+
+  async function messageByKey(
+    trx: Kysely<Tables>,
+    siteId: string,
+    key: string,
+  ): Promise<Message | undefined> {
+    const row = await trx
+      .selectFrom('messages')
+      .selectAll()
+      .where('site_id', '=', siteId)
+      .where('idempotency_key', '=', key)
+      .executeTakeFirst();
+    return row && toMessage(row);
+  }
 
   // One try at a claim, in its transaction; throws CursorMoved (and the transaction is rolled
   // back) when another process cut from the same cursor first, which happens on PostgreSQL only:

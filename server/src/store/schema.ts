@@ -69,6 +69,8 @@ export interface MessageTables {
     cursor_token: string | null;
     audience: Generated<Audience>;
     send_at: number | null;
+    // The client's Idempotency-Key it was made under; unique within its site.
+    idempotency_key: string | null;
   };
   message_chunks: {
     id: Generated<number>;

@@ -9,6 +9,7 @@ import { chunkIdsNeverReused } from './0006_chunk_ids_never_reused';
 import { healthCheck } from './0006_health_check';
 import { registrationDayShards } from './0008_registration_day_shards';
 import { deviceNumberAsKey } from './0009_device_number_as_key';
+import { messageIdempotencyKeys } from './0010_message_idempotency_keys';
 
 // Applied in the order of their names, once each, at start and by the migrate command. Append
 // new ones; never change one that has shipped.
@@ -22,4 +23,5 @@ export const migrations: Record<string, Migration> = {
   '0006_health_check': healthCheck,
   '0008_registration_day_shards': registrationDayShards,
   '0009_device_number_as_key': deviceNumberAsKey,
+  '0010_message_idempotency_keys': messageIdempotencyKeys,
 };

@@ -1,0 +1,37 @@
+import type { NewMessage } from './api';
+
+// The Idempotency-Key of each message the owner means to send. A send whose answer was lost (the
+// connection dropped, a proxy gave up, the server restarted after committing) may still have made
+// its message: pressing the button again for the same request repeats its key, and the server
+// answers that message rather than make and send a second one. A changed request, or one sent
+// again after it was answered, is a new message with a new key.
+
+export interface SendKeys {
+  /** The key to send `request` under. */
+  keyFor(request: NewMessage): string;
+  /** The server answered the last request: the next one is another message. */
+  answered(): void;
+}
+
+// randomUUID is there only on https pages and localhost; a page served over plain http to
+// another address gets a key as random from getRandomValues.
+function newKey(): string {
+  if (typeof crypto.randomUUID === 'function') return crypto.randomUUID();
+  return Array.from(crypto.getRandomValues(new Uint8Array(16)), (byte) =>
+    byte.toString(16).padStart(2, '0'),
+  ).join('');
+}
+
+export function sendKeys(makeKey: () => string = newKey): SendKeys {
+  let unanswered: { request: string; key: string } | null = null;
+  return {
+    keyFor(request) {
+      const text = JSON.stringify(request);
+      if (unanswered?.request !== text) unanswered = { request: text, key: makeKey() };
+      return unanswered.key;
+    },
+    answered() {
+      unanswered = null;
+    },
+  };
+}
