@@ -14,6 +14,7 @@ import { PNG } from 'pngjs';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { readSiteFile } from '../src/cli/siteFile';
+import type { MessageJson as Message } from '../src/http/messages';
 import { payloadBytes } from '../src/fcm/message';
 import { newSiteKey } from '../src/siteKey';
 import { dashboardRoutes } from '../src/http/dashboard';
@@ -1077,6 +1078,74 @@ describe('the dashboard', () => {
       assert.deepEqual(tab.problems, []);
       await tab.context.close();
     }
+  });
+
+  it('sends a message whose answer was lost once, when Send is pressed again', async () => {
+    const title = 'Answer lost';
+    const sent = async () => {
+      const answer = await fetch(`${server.url}/api/sites/${SITE}/messages?limit=100`, {
+        headers: { authorization: `Bearer ${key}` },
+      });
+      const { messages } = (await answer.json()) as { messages: Message[] };
+      return messages.filter((message) => message.title === title && !message.dryRun);
+    };
+    const { context, page, problems } = await openPage('desktop');
+    await signIn(page);
+    await composeTested(page, { title, body: 'Sent once however often it is pressed.' }, 60_000);
+
+    // The first send reaches the server, which makes the message; its answer never comes back,
+    // as when the connection drops or a proxy gives up after the server committed.
+    const keys: string[] = [];
+    let lost: Message | undefined;
+    const sendsBefore = fake.totals.sends;
+    await page.route(
+      (address) => address.pathname === `/api/sites/${SITE}/messages`,
+      async (route) => {
+        const request = route.request();
+        if (request.method() !== 'POST') return route.fallback();
+        const headers = await request.allHeaders();
+        keys.push(headers['idempotency-key'] ?? '');
+        if (lost !== undefined) return route.fallback();
+        const forwarded = Object.fromEntries(
+          Object.entries(headers).filter(
+            ([name]) => !['host', 'connection', 'content-length'].includes(name),
+          ),
+        );
+        const answer = await fetch(request.url(), {
+          method: 'POST',
+          headers: forwarded,
+          body: request.postData(),
+        });
+        assert.equal(answer.status, 202);
+        lost = (await answer.json()) as Message;
+        return route.abort('connectionreset');
+      },
+    );
+    const send = page.getByRole('button', { name: 'Send…' });
+    const confirm = page.getByRole('dialog', { name: 'Send this notification?' });
+    await send.click();
+    await confirm.getByRole('button', { name: /^Send to \d+ devices$/ }).click();
+    await page
+      .locator('#compose-error')
+      .filter({ hasText: 'The server did not answer: check the connection and try again.' })
+      .waitFor();
+    assert.equal((await sent()).length, 1, 'the lost send made its message');
+
+    await send.click();
+    await confirm.getByRole('button', { name: /^Send to \d+ devices$/ }).click();
+    await page.waitForURL(/#message\/\d+$/);
+    assert.equal(new URL(page.url()).hash, `#message/${lost!.id}`, 'the message the first made');
+    await page.locator('#message-state').filter({ hasText: 'Done' }).waitFor({ timeout: 60_000 });
+    assert.equal(keys.length, 2);
+    assert.match(keys[0]!, /^[0-9a-f-]{36}$/);
+    assert.equal(keys[1], keys[0]);
+    assert.deepEqual(
+      (await sent()).map((message) => message.id),
+      [lost!.id],
+    );
+    assert.equal(fake.totals.sends - sendsBefore, lost!.total, 'each device got it once');
+    assert.deepEqual(problems, []);
+    await context.close();
   });
 
   it(
