@@ -80,7 +80,7 @@ export const messageBody: JsonSchema = {
   },
 };
 
-/** The headers a send takes beside the key (header names are lower case here, as fastify has them). */
+/** The headers a send takes besides Authorization (in lower case, as fastify has their names). */
 export const messageHeaders: JsonSchema = {
   type: 'object',
   properties: {
