@@ -1,21 +1,20 @@
 import assert from 'node:assert/strict';
 import { it } from 'node:test';
 
-import type { NewMessage } from '../dashboard/src/api';
 import { sendKeys } from '../dashboard/src/sendKeys';
 
 // Which of the dashboard's sends share an Idempotency-Key. One shared too widely answers the
 // owner's next message with the last one and never sends it; one not shared sends twice. The
 // page's own retry after a lost answer is in dashboard.test.ts.
 
-const sale: NewMessage = { title: 'Sale', body: 'Half price', ttlSeconds: 3600, dryRun: false };
+const sale = { title: 'Sale', body: 'Half price', ttlSeconds: 3600, dryRun: false };
 
 it('repeats the key only for the same request not yet answered', () => {
   let made = 0;
   const keys = sendKeys(() => `key-${++made}`);
   assert.equal(keys.keyFor(sale), 'key-1');
   assert.equal(keys.keyFor({ ...sale }), 'key-1', 'pressed again after a failure');
-  const cases: [string, NewMessage][] = [
+  const cases: [string, object][] = [
     ['a changed title', { ...sale, title: 'Sale!' }],
     ['a dry run of it', { ...sale, dryRun: true }],
     ['its test send', { ...sale, audience: 'test' }],

@@ -1,5 +1,3 @@
-import type { NewMessage } from './api';
-
 // The Idempotency-Key of each message the owner means to send. A send whose answer was lost (the
 // connection dropped, a proxy gave up, the server restarted after committing) may still have made
 // its message: pressing the button again for the same request repeats its key, and the server
@@ -7,8 +5,8 @@ import type { NewMessage } from './api';
 // again after it was answered, is a new message with a new key.
 
 export interface SendKeys {
-  /** The key to send `request` under. */
-  keyFor(request: NewMessage): string;
+  /** The key to send `request` (the body it posts) under. */
+  keyFor(request: object): string;
   /** The server answered the last request: the next one is another message. */
   answered(): void;
 }
