@@ -6,6 +6,7 @@ import { after, before, describe, test } from 'node:test';
 import BetterSqlite3 from 'better-sqlite3';
 
 import { openStore } from '../src/store';
+import { migrations } from '../src/store/migrations';
 import { testClock } from './harness/clock';
 import { killServersLeft, spawnCommand } from './harness/process';
 import { addTestSite } from './harness/server';
@@ -144,7 +145,8 @@ describe('a signal to a short command', () => {
         migrate.stderr(),
         'Stopping by Ctrl-C (SIGINT) once migrate has finished: a migration stopped in the middle could leave a SQLite database half changed.\n',
       );
-      assert.equal(migrate.stdout(), `Applied 0009_device_number_as_key to ${file}.\n`);
+      const rest = Object.keys(migrations).filter((name) => name > '0008_registration_day_shards');
+      assert.equal(migrate.stdout(), `Applied ${rest.join(', ')} to ${file}.\n`);
     } finally {
       if (!released) release();
     }
