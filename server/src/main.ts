@@ -4,7 +4,7 @@ import { systemClock } from './clock';
 
 // The process around the command line: its streams, its environment, and SIGTERM or SIGINT.
 const argv = process.argv.slice(2);
-const stoppable = commandOf(argv)?.stoppable === true;
+const stoppable = commandOf(argv).command?.stoppable === true;
 const stop = new AbortController();
 // The first signal stops a stoppable command (serve, send, backup, copy, migrate), which cleans
 // up and says so; any other is ended at once. A second one ends either at once: the handler is

@@ -39,17 +39,18 @@ function help(): string {
   ].join('\n');
 }
 
-// The command that argv names: its first word, or serve when it starts with a flag or is empty.
-export function commandOf(argv: string[]): Command | undefined {
-  const [first] = argv;
-  if (first === undefined || first.startsWith('-')) return serveCommand;
+// The command that argv names, and the arguments it takes: its first word and the rest, or serve
+// and all of them when it starts with a flag or is empty.
+export function commandOf(argv: string[]): { command: Command | undefined; args: string[] } {
+  const [first, ...rest] = argv;
+  if (first === undefined || first.startsWith('-')) return { command: serveCommand, args: argv };
   // Own keys only: "constructor" is no command.
-  return Object.hasOwn(commands, first) ? commands[first] : undefined;
+  return { command: Object.hasOwn(commands, first) ? commands[first] : undefined, args: rest };
 }
 
 // Runs one command and answers its exit code. Bad input ends in one line on stderr and 1.
 export async function runCli(argv: string[], context: CliContext): Promise<number> {
-  const [first, ...rest] = argv;
+  const [first] = argv;
   if (first === 'help' || first === '--help' || first === '-h') {
     writeLine(context.stdout, help());
     return 0;
@@ -58,7 +59,7 @@ export async function runCli(argv: string[], context: CliContext): Promise<numbe
     writeLine(context.stdout, `site-push-server ${serverVersion}`);
     return 0;
   }
-  const command = commandOf(argv);
+  const { command, args } = commandOf(argv);
   if (command === undefined) {
     writeLine(
       context.stderr,
@@ -66,8 +67,6 @@ export async function runCli(argv: string[], context: CliContext): Promise<numbe
     );
     return 1;
   }
-  const named = first !== undefined && !first.startsWith('-');
-  const args = named ? rest : argv;
   if (args.includes('--help')) {
     writeLine(context.stdout, command.usage);
     return 0;

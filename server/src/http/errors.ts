@@ -1,7 +1,8 @@
 import type { FastifyError, FastifyRequest } from 'fastify';
 
+import { Deadlines } from '../deadlines';
 import type { LogThrottle } from '../logThrottle';
-import { isDatabaseUnavailable } from '../store/errors';
+import { DatabaseTimeoutError, isDatabaseUnavailable } from '../store/errors';
 
 // The sentences for what fastify itself refuses before a handler runs, shared by the app's error
 // handler and the routes that answer in their own words. A leaf module: it imports no route.
@@ -48,4 +49,15 @@ export function logStoreFailure(
     else request.log.error(fields, lines.failed);
   }
   return unavailable;
+}
+
+/**
+ * The time limit a route gives its database work (`--database-timeout-ms`): the work's promise
+ * as it settles, or rejected with a DatabaseTimeoutError naming what was `doing` once the time
+ * has run out (the work goes on).
+ */
+export function databaseTimeLimit(ms: number, doing: string): <T>(work: Promise<T>) => Promise<T> {
+  const deadlines = new Deadlines(ms);
+  const late = () => new DatabaseTimeoutError(`${doing} took longer than ${ms} ms`);
+  return (work) => deadlines.within(work, late);
 }

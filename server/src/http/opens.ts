@@ -1,11 +1,14 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { Deadlines } from '../deadlines';
 import { LogThrottle } from '../logThrottle';
 import { normalizeSiteId } from '../siteId';
-import { DatabaseTimeoutError } from '../store/errors';
 import type { AppContext } from './context';
-import { frameworkErrorMessage, JSON_MEDIA_TYPE, logStoreFailure } from './errors';
+import {
+  databaseTimeLimit,
+  frameworkErrorMessage,
+  JSON_MEDIA_TYPE,
+  logStoreFailure,
+} from './errors';
 import { RateLimiter } from './rateLimit';
 import { errorSchema, openReportBody } from './schemas';
 
@@ -38,9 +41,7 @@ export async function opensRoutes(app: FastifyInstance, context: AppContext): Pr
   const limiter = config.rateLimit > 0 ? new RateLimiter(config.rateLimit, context.clock) : null;
   // As a registration: a database that does not answer gets the report's connection back, and
   // one line a minute, rather than a wait as long as the database's and a line a report.
-  const deadlines = new Deadlines(config.databaseTimeoutMs);
-  const late = () =>
-    new DatabaseTimeoutError(`counting the open took longer than ${config.databaseTimeoutMs} ms`);
+  const inTime = databaseTimeLimit(config.databaseTimeoutMs, 'counting the open');
   const failures = new LogThrottle(context.clock);
   const refuse = (reply: FastifyReply, status: number, error: string) =>
     reply.code(status).send({ error });
@@ -95,9 +96,8 @@ export async function opensRoutes(app: FastifyInstance, context: AppContext): Pr
       request.logDetails = { site: siteId.slice(0, 100), message: messageId };
       const site = normalizeSiteId(siteId);
       // The site list is kept in memory: a report for a site that is not there writes nothing.
-      const counted = await deadlines.within(
+      const counted = await inTime(
         (async () => (await store.siteExists(site)) && (await store.recordOpen(site, messageId)))(),
-        late,
       );
       if (!counted) return refuse(reply, 404, refusals.unknown);
       return reply.code(204).send();

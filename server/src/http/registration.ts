@@ -1,11 +1,15 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { normalizeSiteId } from '../siteId';
-import { Deadlines } from '../deadlines';
 import { LogThrottle } from '../logThrottle';
-import { DatabaseTimeoutError } from '../store/errors';
 import type { AppContext } from './context';
-import { clientHungUp, frameworkErrorMessage, JSON_MEDIA_TYPE, logStoreFailure } from './errors';
+import {
+  clientHungUp,
+  databaseTimeLimit,
+  frameworkErrorMessage,
+  JSON_MEDIA_TYPE,
+  logStoreFailure,
+} from './errors';
 import { RateLimiter } from './rateLimit';
 
 // The endpoint every app posts its push token to: {"regId": token, "pkgId": siteId} as
@@ -65,11 +69,7 @@ export async function registrationRoutes(app: FastifyInstance, context: AppConte
   const { config, store, metrics } = context;
   const limiter = config.rateLimit > 0 ? new RateLimiter(config.rateLimit, context.clock) : null;
   const failures = new LogThrottle(context.clock);
-  const commitDeadlines = new Deadlines(config.databaseTimeoutMs);
-  const late = () =>
-    new DatabaseTimeoutError(
-      `committing the registration took longer than ${config.databaseTimeoutMs} ms`,
-    );
+  const inTime = databaseTimeLimit(config.databaseTimeoutMs, 'committing the registration');
 
   const refuse = (reply: FastifyReply, status: number, outcome: Outcome, error: string) => {
     metrics.registrations.inc({ outcome });
@@ -140,11 +140,10 @@ export async function registrationRoutes(app: FastifyInstance, context: AppConte
           'unknown_site',
           `This server keeps no devices for site "${pkgId.slice(0, 100)}"; its operator adds it with the site add command.`,
         );
-      const kept = commitDeadlines.within(
+      const kept = inTime(
         (async () =>
           // The site may have been removed since it was last looked up.
           (await store.siteExists(siteId)) && (await store.registerDevice(siteId, regId)))(),
-        late,
       );
       if (!(await kept)) return unknownSite();
       metrics.registrations.inc({ outcome: 'registered' });
