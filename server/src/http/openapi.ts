@@ -1,6 +1,6 @@
 import type { FastifyInstance, RouteOptions } from 'fastify';
 
-import { errorSchema, type JsonSchema } from './schemas';
+import { errorSchema, headerName, type JsonSchema } from './schemas';
 
 // The OpenAPI 3.1 document of the API, made from the routes as fastify registered them: their
 // request schemas (the ones fastify validates with) and the answers their docs name. A route
@@ -44,10 +44,6 @@ export function routeProblems(routes: readonly RouteOptions[]): string[] {
   }
   return problems;
 }
-
-/** A header's name as it is written: idempotency-key → Idempotency-Key. */
-export const headerName = (name: string): string =>
-  name.replace(/(^|-)([a-z])/g, (_, dash: string, letter: string) => dash + letter.toUpperCase());
 
 function parameters(schema: JsonSchema | undefined, where: 'path' | 'query' | 'header'): object[] {
   const properties = (schema?.properties ?? {}) as Record<string, JsonSchema>;

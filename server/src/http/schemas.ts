@@ -80,6 +80,10 @@ export const messageBody: JsonSchema = {
   },
 };
 
+/** A header's name as it is written: idempotency-key → Idempotency-Key. */
+export const headerName = (name: string): string =>
+  name.replace(/(^|-)([a-z])/g, (_, dash: string, letter: string) => dash + letter.toUpperCase());
+
 /** The headers a send takes besides Authorization (in lower case, as fastify has their names). */
 export const messageHeaders: JsonSchema = {
   type: 'object',

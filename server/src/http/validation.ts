@@ -1,8 +1,7 @@
 import AjvCompiler from '@fastify/ajv-compiler';
 import type { FastifySchemaValidationError, FastifyServerOptions } from 'fastify';
 
-import { headerName } from './openapi';
-import { NO_NUL, PRINTABLE_ASCII, type JsonSchema } from './schemas';
+import { headerName, NO_NUL, PRINTABLE_ASCII, type JsonSchema } from './schemas';
 
 // fastify's own validator (Ajv through @fastify/ajv-compiler), in two settings. Bodies are JSON,
 // so they are taken exactly as sent: a wrong type or null is refused rather than coerced

@@ -5,6 +5,7 @@ import type {
   Chunk,
   ChunkTally,
   Claim,
+  CreateOptions,
   Message,
   MessagePlan,
   MessageStore,
@@ -73,15 +74,12 @@ export async function enqueue(
   clock: Clock,
   siteId: string,
   input: unknown,
-  options: {
-    // The API's request gave up: nothing is queued after its answer.
-    signal?: AbortSignal;
-    // The client's key for this message: a request repeated with it gets the message the first
-    // one made, and makes none.
-    idempotencyKey?: string;
-  } = {},
+  // `signal`: the API's request gave up, and nothing is queued after its answer.
+  // `idempotencyKey`: a request repeated with it gets the message the first one made, and makes
+  // none.
+  options: CreateOptions = {},
 ): Promise<EnqueueResult> {
-  const { signal, idempotencyKey } = options;
+  const { idempotencyKey } = options;
   // Looked up before the checks: a repeat is the same request, and is answered as the first was
   // even when its sendAt has since passed.
   if (idempotencyKey !== undefined) {
@@ -99,10 +97,7 @@ export async function enqueue(
       error: 'This site has no test devices: mark your own phone as one first.',
     };
   }
-  const message = await store.createMessage(siteId, check.payload, now, plan.plan, {
-    signal,
-    idempotencyKey,
-  });
+  const message = await store.createMessage(siteId, check.payload, now, plan.plan, options);
   if (!message) {
     return {
       ok: false,
