@@ -3,6 +3,7 @@ import { resolve } from 'node:path';
 
 import withAppNameResource from './plugins/withAppNameResource';
 import withDownloadStoragePermission from './plugins/withDownloadStoragePermission';
+import withGradleProjectName from './plugins/withGradleProjectName';
 import withLinkQueries from './plugins/withLinkQueries';
 import withNotificationChannel from './plugins/withNotificationChannel';
 import withNotificationIcon from './plugins/withNotificationIcon';
@@ -102,5 +103,6 @@ export default ({ projectRoot }: ConfigContext): ExpoConfig => {
   config = withDownloadStoragePermission(config);
   config = withoutUpdatesMetaData(config);
   config = withAppNameResource(config);
+  config = withGradleProjectName(config);
   return withUploadKeySigning(config);
 };

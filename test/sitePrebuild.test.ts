@@ -8,6 +8,7 @@ import { PNG } from 'pngjs';
 
 import { type GeneratedProject, prebuildAndroid } from './prebuild';
 import withAppNameResource from '../plugins/withAppNameResource';
+import withGradleProjectName from '../plugins/withGradleProjectName';
 import { newSite } from '../scripts/newSite';
 import exampleSite from '../site.json';
 import { compiledString, stringResource } from './fixtures/androidString';
@@ -346,6 +347,36 @@ it.each([
   ' Spaced out ',
 ])('writes the label %j so that the resource compiler reads it back', (label) => {
   expect(compiledString(withAppNameResource.androidStringValue(label))).toBe(label);
+});
+
+// The root project's name as settings.gradle sets it.
+const rootProjectName = (settings: string): string | undefined =>
+  /^rootProject\.name = '((?:\\.|[^'\\])*)'$/m.exec(settings)?.[1]?.replace(/\\(.)/g, '$1');
+
+it('names the Gradle project after a title that ends with a dot, as Gradle allows', async () => {
+  const title = 'Sportverein Musterstadt e.V.';
+  const site = { ...exampleSite, appTitle: title, displayName: title };
+  const project = await prebuildAndroid({ 'site.json': JSON.stringify(site) });
+  try {
+    // Gradle refuses a project name that starts or ends with a dot before it builds anything.
+    expect(rootProjectName(await project.read('settings.gradle'))).toBe(
+      'Sportverein Musterstadt e.V',
+    );
+    const strings = await project.read('app/src/main/res/values/strings.xml');
+    expect(compiledString(stringResource(strings, 'app_name') ?? '')).toBe(title);
+  } finally {
+    await project.remove();
+  }
+});
+
+it.each([
+  ['Acme Inc.', 'Acme Inc'],
+  ['.hidden', 'hidden'],
+  ['Shop .?', 'Shop'],
+  [`Bob's "Shop"`, "Bob's Shop"],
+  ['???', 'my-app'],
+])('makes the app name %j the Gradle project name %j', (name, projectName) => {
+  expect(withGradleProjectName.gradleProjectName(name, 'my-app')).toBe(projectName);
 });
 
 it('keeps the template icon and splash whole for a site without an icon', async () => {
