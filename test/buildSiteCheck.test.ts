@@ -53,6 +53,22 @@ it.each([
     '{\n  "homeUrl": "https://example.com/",\n}\n',
     'site.json: is not valid JSON: line 3, column 1: Expected double-quoted property name',
   ],
+  // JSON.parse names no position for a character that cannot start a value.
+  [
+    'a value without quotes',
+    '{\n  "homeUrl": "https://example.com/",\n  "iconBackground": #ffffff,\n  "siteId": "x"\n}\n',
+    "site.json: is not valid JSON: line 3, column 21: Unexpected token '#'",
+  ],
+  [
+    'a file that is no JSON from its start',
+    'site = {\n  "homeUrl": "https://example.com/",\n  "siteId": "example.com"\n}\n',
+    "site.json: is not valid JSON: line 1, column 1: Unexpected token 's'",
+  ],
+  [
+    'a value without quotes at the end',
+    '{\n  "homeUrl": "https://example.com/",\n  "siteId": "example.com",\n  "appTitle": Shop\n}\n',
+    "site.json: is not valid JSON: line 4, column 15: Unexpected token 'S'",
+  ],
   ['an empty file', '', 'site.json: is empty; run npm run new-site'],
 ])('stops at %s with one line before the type check', async (_, siteFile, line) => {
   const { code, stdout, stderr } = await buildWith(siteFile);

@@ -10,6 +10,40 @@ const { LAUNCHER_LABEL_LENGTH, SAMPLE_ADS_APP_ID, checkSite } = require('./siteS
 
 const SITE_FILE = 'site.json';
 
+// How many characters JSON.parse quotes on either side of a character that cannot start a value.
+const QUOTED_CONTEXT = 10;
+
+/**
+ * Where in `text` JSON.parse stopped, from its message; null when the message does not tell.
+ * @param {string} message
+ * @param {string} text
+ * @returns {number | null}
+ */
+function errorPosition(message, text) {
+  const at = /at position (\d+)/.exec(message);
+  if (at) return Number(at[1]);
+  if (message.endsWith('end of JSON input')) return text.length;
+  // An unexpected character comes without its position, quoted with the text around it: cut
+  // (...) where the text goes on beyond the quoted characters.
+  const quote = /^Unexpected token '([^])', (\.\.\.)?"([^]*)"(\.\.\.)? is not valid JSON$/.exec(
+    message,
+  );
+  if (quote === null) return null;
+  const [, token, cutBefore, context = '', cutAfter] = quote;
+  if (cutBefore && cutAfter) {
+    for (let start = text.indexOf(context); start >= 0; start = text.indexOf(context, start + 1)) {
+      if (text[start + QUOTED_CONTEXT] === token) return start + QUOTED_CONTEXT;
+    }
+    return null;
+  }
+  // A short text is quoted whole.
+  if (!cutBefore && !cutAfter) return null;
+  const position = cutBefore
+    ? text.length - context.length + QUOTED_CONTEXT
+    : context.length - QUOTED_CONTEXT;
+  return text[position] === token ? position : null;
+}
+
 /**
  * The site file's text as JSON, or why it is not: with the line and column of a syntax error.
  * @param {string} text
@@ -21,13 +55,15 @@ function parseSiteJson(text) {
     return { json: JSON.parse(text) };
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
-    const position = Number(/at position (\d+)/.exec(message)?.[1] ?? text.length);
+    const reason = message
+      .replace(/ in JSON at position \d+.*$/, '')
+      .replace(/ of JSON input$/, '')
+      .replace(/^(Unexpected token '[^]'), [^]*$/, '$1');
+    const position = errorPosition(message, text);
+    if (position === null) return { problem: `is not valid JSON: ${reason}` };
     const before = text.slice(0, position).split('\n');
     const line = before.length;
     const column = (before[line - 1] ?? '').length + 1;
-    const reason = message
-      .replace(/ in JSON at position \d+.*$/, '')
-      .replace(/ of JSON input$/, '');
     return { problem: `is not valid JSON: line ${line}, column ${column}: ${reason}` };
   }
 }
