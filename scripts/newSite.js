@@ -14,7 +14,7 @@ const { checkedHomeUrl, checkedRegistrationUrl, refuse } = require('./siteChecks
 const { FLAG_OF_FIELD, USAGE, helpText, parseCommandLine } = require('./siteFlags');
 const { planGoogleServices, planIcon, planNotificationIcon } = require('./siteFiles');
 const { askForm } = require('./sitePrompts');
-const { SITE_FILE } = require('../src/config/loadSite');
+const { SITE_FILE, parseSiteJson } = require('../src/config/loadSite');
 const {
   DEFAULT_APP_TITLE,
   DEFAULT_ICON_BACKGROUND,
@@ -86,13 +86,13 @@ async function readCurrentSite(projectRoot) {
       throw error;
     },
   );
-  if (text === null) return null;
-  try {
-    const check = checkSite(JSON.parse(text));
-    return check.ok ? { site: check.site } : { problem: `${check.field}: ${check.problem}` };
-  } catch {
-    return { problem: 'is not valid JSON' };
-  }
+  // An empty file holds nothing to keep.
+  if (text === null || text.trim() === '') return null;
+  const parsed = parseSiteJson(text);
+  if ('problem' in parsed) return parsed;
+  const check = checkSite(parsed.json);
+  if (check.ok) return { site: check.site };
+  return { problem: check.field === '' ? check.problem : `${check.field}: ${check.problem}` };
 }
 
 /**
@@ -111,7 +111,10 @@ async function mayReplace({ current, homeUrl, force, prompt }) {
       : `cannot be read as a site file (${current.problem})`;
   if (prompt === undefined) {
     throw new BadValue(
-      `<homeUrl>: ${SITE_FILE} ${what}; give --force to replace it with the app for ${homeUrl}`,
+      'site' in current
+        ? `<homeUrl>: ${SITE_FILE} ${what}; give --force to replace it with the app for ${homeUrl}`
+        : `<homeUrl>: ${SITE_FILE}: ${current.problem}; correct it, or give --force to replace ` +
+            `the file with the app for ${homeUrl}`,
     );
   }
   const answer = await prompt(
@@ -306,6 +309,13 @@ async function newSite({ argv, projectRoot, cwd, prompt, stdout, stderr }) {
       return 1;
     }
     answers.homeUrl ??= currentSite?.homeUrl;
+    if (answers.homeUrl === undefined && current !== null && 'problem' in current) {
+      // A run for the current site cannot take its settings from a file it cannot read.
+      throw new BadValue(
+        `${SITE_FILE}: ${current.problem}; correct it, or give <homeUrl> and --force to replace ` +
+          'the file',
+      );
+    }
     if (answers.homeUrl === undefined) throw new BadValue(`<homeUrl>: is missing; ${USAGE}`);
     checkedHomeUrl(answers.homeUrl);
     const sameSite = isCurrentSite(answers.homeUrl);

@@ -553,6 +553,39 @@ describe('new-site', () => {
     ]);
   });
 
+  it.each([
+    [
+      'a comma too many',
+      `${JSON.stringify(released, null, 2).slice(0, -2)},\n}\n`,
+      'site.json: is not valid JSON: line 18, column 1: Expected double-quoted property name',
+    ],
+    [
+      'a bad value',
+      JSON.stringify({ ...released, iconBackground: 'white' }),
+      'site.json: iconBackground: "white" must be a colour as #rrggbb, e.g. #1565c0',
+    ],
+  ])(
+    'says what to correct in a site file with %s, and writes nothing',
+    async (_, file, problem) => {
+      await writeReleased();
+      await writeFile(join(root, 'site.json'), file);
+      const before = await snapshot(root);
+
+      const rerun = await run(['--bump']);
+      const withHome = await run([home, '--bump']);
+
+      expect([rerun.code, withHome.code]).toEqual([1, 1]);
+      expect(rerun.stderr).toEqual([
+        `${problem}; correct it, or give <homeUrl> and --force to replace the file`,
+      ]);
+      expect(withHome.stderr).toEqual([
+        `<homeUrl>: ${problem}; correct it, or give --force to replace the file with the app for ` +
+          'https://www.shop.example.org/',
+      ]);
+      expect(await snapshot(root)).toEqual(before);
+    },
+  );
+
   it('refuses a version code lower than the current one', async () => {
     await writeReleased();
     const { code, stderr } = await run([home, '--version-code', '6']);

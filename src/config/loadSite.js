@@ -198,4 +198,4 @@ function printWarningsOnce(warnings) {
   }
 }
 
-module.exports = { SITE_FILE, loadSite, printWarningsOnce };
+module.exports = { SITE_FILE, loadSite, parseSiteJson, printWarningsOnce };
