@@ -211,7 +211,8 @@ async function planSite({ projectRoot, cwd, answers, bump, base }) {
   /** @type {Record<string, unknown>} */
   const fields = {
     homeUrl: home.href,
-    siteId: answers.siteId ?? base.siteId ?? home.hostname,
+    // A host written with its closing dot names the same site.
+    siteId: answers.siteId ?? base.siteId ?? home.hostname.replace(/\.$/, ''),
     registrationUrl,
     opensUrl,
     appTitle,

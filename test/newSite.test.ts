@@ -330,6 +330,16 @@ describe('new-site', () => {
     );
   });
 
+  it('takes the site id of a home page written with a dot at the end of its host without the dot', async () => {
+    const { code, stderr } = await run(['https://www.shop.example.org./', ...registration]);
+
+    expect({ code, stderr }).toEqual({ code: 0, stderr: [] });
+    expect(await readJson('site.json')).toMatchObject({
+      siteId: 'www.shop.example.org',
+      applicationId: 'org.example.shop',
+    });
+  });
+
   it('keeps a title longer than launchers show, with a warning', async () => {
     const title = 'The Very Best Online Shop of Everything';
     const { code, stdout } = await run([home, ...registration, '--title', title]);

@@ -146,6 +146,25 @@ describe('site file', () => {
       'siteId',
       'must be a domain name',
     ],
+    // The registration server takes none of these as a site's id.
+    [
+      'a site id ending with a dot',
+      { ...minimal, siteId: 'shop.example.org.' },
+      'siteId',
+      'must be a domain name',
+    ],
+    [
+      'a site id with an empty label',
+      { ...minimal, siteId: 'shop..example.org' },
+      'siteId',
+      'must be a domain name',
+    ],
+    [
+      'a site id with a label ending in a hyphen',
+      { ...minimal, siteId: 'shop-.example.org' },
+      'siteId',
+      'must be a domain name',
+    ],
     ['an empty title', { ...minimal, appTitle: ' ' }, 'appTitle', 'must not be empty'],
     ['a title on two lines', { ...minimal, appTitle: 'My\nShop' }, 'appTitle', 'line break'],
     ['a title that is no text', { ...minimal, appTitle: 7 }, 'appTitle', 'must be a text'],

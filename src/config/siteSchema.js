@@ -22,6 +22,9 @@ const MAX_VERSION_CODE = 2100000000;
 // Launchers cut longer labels.
 const LAUNCHER_LABEL_LENGTH = 30;
 
+const SITE_ID_LABEL = '[A-Za-z0-9_](?:[A-Za-z0-9_-]{0,61}[A-Za-z0-9_])?';
+const SITE_ID = new RegExp(`^(?=.{1,253}$)${SITE_ID_LABEL}(?:\\.${SITE_ID_LABEL})*$`);
+
 // Reserved words and literals of Java, which Android package segments may not be.
 const JAVA_KEYWORDS = new Set(
   (
@@ -240,9 +243,10 @@ const siteFileSchema = z
   .strictObject(
     {
       homeUrl: checkedText(homeUrlProblem),
-      // The registration server keys this app's devices by it: the site's domain name.
+      // The registration server keys this app's devices by it: the site's domain name, as the
+      // server takes one (labels of up to 63 characters, a hyphen only inside one).
       siteId: checkedText((value) =>
-        /^[A-Za-z0-9][A-Za-z0-9._-]*$/.test(value)
+        SITE_ID.test(value)
           ? null
           : `"${value}" must be a domain name such as example.com ` +
             '(letters, digits, dots, hyphens, underscores)',
