@@ -2,8 +2,9 @@
 // Names the Gradle root project after the app in a form Gradle takes. Expo writes the app's name
 // into settings.gradle less the characters Gradle forbids anywhere in it, but keeps a dot at its
 // start or end ("Acme Inc.", "Verein e.V."), which Gradle refuses too, so that no build of the
-// native project would even start; a name of forbidden characters alone would be left empty. The
-// launcher label keeps the whole name (withAppNameResource).
+// native project would even start; a name of forbidden characters alone would be left empty, and
+// a `$&` or `$1` in it breaks the line. The launcher label keeps the whole name
+// (withAppNameResource).
 const { AndroidConfig, withSettingsGradle } = require('expo/config-plugins');
 
 /**
@@ -20,9 +21,10 @@ function gradleProjectName(name, fallback) {
 const withGradleProjectName = (config) =>
   withSettingsGradle(config, (settingsConfig) => {
     const name = gradleProjectName(config.name, config.slug);
-    // A function, so that a `$` in the name is not read as a replacement pattern.
+    // The whole line: Expo's writer reads a `$&` or `$1` in the name as a replacement pattern and
+    // leaves the line broken. A function, so that this one reads no pattern.
     settingsConfig.modResults.contents = settingsConfig.modResults.contents.replace(
-      /rootProject\.name\s*=\s*(["'])(?:\\.|(?!\1).)*\1/,
+      /^rootProject\.name\s*=.*$/m,
       () => `rootProject.name = '${name.replace(/'/g, "\\'")}'`,
     );
     return settingsConfig;

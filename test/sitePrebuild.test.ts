@@ -349,19 +349,19 @@ it.each([
   expect(compiledString(withAppNameResource.androidStringValue(label))).toBe(label);
 });
 
-// The root project's name as settings.gradle sets it.
-const rootProjectName = (settings: string): string | undefined =>
-  /^rootProject\.name = '((?:\\.|[^'\\])*)'$/m.exec(settings)?.[1]?.replace(/\\(.)/g, '$1');
-
-it('names the Gradle project after a title that ends with a dot, as Gradle allows', async () => {
-  const title = 'Sportverein Musterstadt e.V.';
+// A dot at either end of a project name Gradle refuses before it builds anything, and a `$` is a
+// replacement pattern to a writer that puts the name in with String.replace.
+it.each([
+  ['Sportverein Musterstadt e.V.', 'Sportverein Musterstadt e.V'],
+  ['Everything $1, $& more', 'Everything $1, $& more'],
+])('names the Gradle project after the title %j as Gradle allows', async (title, projectName) => {
   const site = { ...exampleSite, appTitle: title, displayName: title };
   const project = await prebuildAndroid({ 'site.json': JSON.stringify(site) });
   try {
-    // Gradle refuses a project name that starts or ends with a dot before it builds anything.
-    expect(rootProjectName(await project.read('settings.gradle'))).toBe(
-      'Sportverein Musterstadt e.V',
-    );
+    const settings = await project.read('settings.gradle');
+    expect(settings.match(/^rootProject\.name = .*$/gm)).toEqual([
+      `rootProject.name = '${projectName}'`,
+    ]);
     const strings = await project.read('app/src/main/res/values/strings.xml');
     expect(compiledString(stringResource(strings, 'app_name') ?? '')).toBe(title);
   } finally {
