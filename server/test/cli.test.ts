@@ -452,6 +452,8 @@ test("a database URL's password is never printed, however the URL gives it", asy
   for (const url of [
     'postgres://push:plain-secret@127.0.0.1:1/push',
     'postgres://push:at@in-secret@127.0.0.1:1/push',
+    // Not a URL at all until the / is encoded, so pg cannot say where the password ends.
+    'postgres://push:slash/in-secret@127.0.0.1:1/push',
     'postgres://push@127.0.0.1:1/push?sslmode=disable&password=query-secret',
   ]) {
     const { code, stderr } = await run(['site', 'list', '--database', url]);

@@ -81,11 +81,14 @@ export function parseDatabaseUrl(url: string): { dialect: Dialect; location: str
 }
 
 // The database URL as it may be shown: without its password, which pg takes up to the last @
-// before the host (an @ in it need not be encoded) or as a password= parameter.
+// before the host (an @ in it need not be encoded) or as a password= parameter. A URL that does
+// not parse (a /, ? or # in the password not encoded) has no known end of its password: all up to
+// its last @ is hidden.
 export function redactUrl(url: string): string {
-  return url
-    .replace(/^([a-z][a-z0-9+.-]*:\/\/[^/:@]*:)[^/]*@/i, '$1***@')
-    .replace(/([?&]password=)[^&#]*/gi, '$1***');
+  const password = URL.canParse(url)
+    ? /^([a-z][a-z0-9+.-]*:\/\/[^/:@]*:)[^/]*@/i
+    : /^([a-z][a-z0-9+.-]*:\/\/[^/:@]*:).*@/i;
+  return url.replace(password, '$1***@').replace(/([?&]password=)[^&#]*/gi, '$1***');
 }
 
 // The database of a URL as it is, neither checked nor migrated; `prepare` sets a SQLite file up
