@@ -1,4 +1,7 @@
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { after, describe, test } from 'node:test';
 
@@ -113,6 +116,41 @@ describe('the log lines', () => {
     }
   });
 });
+
+// The journal of a unit holds systemd's own lines about it and what a start that failed wrote
+// on stderr, beside the server's JSON lines.
+test(
+  "the README's reader of the journal takes the JSON lines and keeps the others",
+  { skip: spawnSync('sh', ['-c', 'command -v jq']).status !== 0 && 'no jq here' },
+  () => {
+    const readme = readFileSync(join(__dirname, '..', 'README.md'), 'utf8');
+    const reader = /`journalctl -o cat -u site-push-server \| (jq[^`]*)`/.exec(readme)?.[1];
+    assert.ok(reader, 'the README says how to read the journal');
+    const journal = [
+      'Started site-push-server.service - Push registration and sending server for the site apps.',
+      '--port must be a whole number from 0 to 65535, not "eighty".',
+      '{"level":"info","time":"2026-12-19T10:00:00.000Z","msg":"Server listening at http://127.0.0.1:8080"}',
+      'Stopping site-push-server.service - Push registration and sending server for the site apps...',
+      '{"level":"info","time":"2026-12-19T10:00:01.000Z","msg":"stopping: finishing the requests under way"}',
+    ];
+    const read = spawnSync('sh', ['-c', `${reader} -c`], {
+      input: `${journal.join('\n')}\n`,
+      encoding: 'utf8',
+    });
+    assert.equal(read.status, 0, read.stderr);
+    const shown = read.stdout
+      .trim()
+      .split('\n')
+      .map((line) => JSON.parse(line) as unknown);
+    assert.deepEqual(shown, [
+      journal[0],
+      journal[1],
+      JSON.parse(journal[2]!),
+      journal[3],
+      JSON.parse(journal[4]!),
+    ]);
+  },
+);
 
 test('GET / leads to the dashboard', async () => {
   const store = await sqliteKind.openStore();
