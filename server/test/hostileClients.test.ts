@@ -166,29 +166,51 @@ describe('a hostile client', () => {
     }
   });
 
-  test('gets no more connections from one address than the cap', async () => {
-    const server = await startTestServer(store, {
-      config: { ...long, maxConnectionsPerAddress: 3 },
-    });
-    try {
+  // Over either cap the connection is closed before a byte is read, and the log says so: its
+  // first one a minute, with how many were closed since.
+  for (const [cap, flag] of [
+    ['maxConnectionsPerAddress', 'max-connections-per-address'],
+    ['maxConnections', 'max-connections'],
+  ] as const) {
+    test(`gets no more connections than --${flag}, and the log says so once a minute`, async () => {
+      const clock = testClock();
+      const server = await startTestServer(store, { config: { ...long, [cap]: 3 }, clock });
       const held = [1, 2, 3].map(() => open(portOf(server.url)));
-      await Promise.all(
-        held.map(({ socket }) => new Promise((resolve) => socket.once('connect', resolve))),
-      );
-      // Ready once the server has seen the three: a fourth is closed at once.
-      await pause(50);
-      const fourth = open(portOf(server.url));
-      assert.equal(await fourth.closed, true);
-      assert.equal(fourth.reply(), '');
-      // The three are still served.
-      held[0]!.socket.write('GET /healthz HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
-      assert.equal(await held[0]!.closed, true);
-      assert.match(held[0]!.reply(), /^HTTP\/1\.1 200 /);
-      for (const { socket } of held) socket.destroy();
-    } finally {
-      await server.close();
-    }
-  });
+      try {
+        await Promise.all(
+          held.map(({ socket }) => new Promise((resolve) => socket.once('connect', resolve))),
+        );
+        // Ready once the server has seen the three: a fourth is closed at once.
+        await pause(50);
+        const closedOver = async () => {
+          const over = open(portOf(server.url));
+          assert.equal(await over.closed, true);
+          assert.equal(over.reply(), '');
+        };
+        await closedOver();
+        await closedOver();
+        clock.advance(60_000);
+        await closedOver();
+        const lines = server
+          .logLines()
+          .filter((line) => String(line.msg).includes(`--${flag} reached`));
+        assert.deepEqual(
+          lines.map((line) => [line.level, line.ip, line.sameErrorsHeldBack]),
+          [
+            ['warn', '127.0.0.1', 0],
+            ['warn', '127.0.0.1', 1],
+          ],
+        );
+        // The three are still served.
+        held[0]!.socket.write('GET /healthz HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
+        assert.equal(await held[0]!.closed, true);
+        assert.match(held[0]!.reply(), /^HTTP\/1\.1 200 /);
+      } finally {
+        for (const { socket } of held) socket.destroy();
+        await server.close();
+      }
+    });
+  }
 
   test('that sends a request on a kept-alive connection while the server stops gets 503 in the API form', async () => {
     const server = await startTestServer(store, { config: long });

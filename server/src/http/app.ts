@@ -11,6 +11,7 @@ import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 
 import { ConfigError, type Config, type TrustedProxies } from '../config';
+import { LogThrottle } from '../logThrottle';
 import type { AppContext } from './context';
 import { dashboardRoutes } from './dashboard';
 import { clientHungUp, frameworkErrorMessage } from './errors';
@@ -169,7 +170,19 @@ export async function buildApp(
   app.addHook('onRoute', (route) => {
     routes.push(route);
   });
-  limitConnections(app.server, config);
+  // A server at its cap turns clients away before a request is read, so that no request line
+  // tells of them: this line does, its first a minute for each cap.
+  const overCap = new LogThrottle(context.clock);
+  limitConnections(app.server, config, (cap, address) => {
+    const heldBack = overCap.admitKind(cap);
+    if (heldBack === null) return;
+    app.log.warn(
+      { ip: address, sameErrorsHeldBack: heldBack },
+      cap === 'max-connections'
+        ? 'closed a new connection: --max-connections reached (raise it, with the file limit, if the server is this busy)'
+        : 'closed a new connection: --max-connections-per-address reached for its address',
+    );
+  });
   app.decorate('registeredRoutes', routes);
 
   // While closing, a kept-alive connection goes idle once its request is answered: close it
