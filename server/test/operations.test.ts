@@ -117,6 +117,37 @@ describe('the log lines', () => {
   });
 });
 
+test('a fault that fails every site API request is logged once a minute, not once a request', async () => {
+  const clock = testClock();
+  const store = await sqliteKind.openStore(clock);
+  const key = await addTestSite(store, 'example.com');
+  // A database that refuses connections: pg's error while PostgreSQL is down.
+  const down: Store = Object.assign(Object.create(store) as Store, {
+    getSite: () =>
+      Promise.reject(
+        Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:5432'), { code: 'ECONNREFUSED' }),
+      ),
+  });
+  const server = await startTestServer(down, { clock });
+  try {
+    const ask = () =>
+      fetch(`${server.url}/api/sites/example.com`, { headers: { Authorization: `Bearer ${key}` } });
+    for (let i = 0; i < 3; i++) assert.equal((await ask()).status, 500);
+    clock.advance(60_000);
+    assert.equal((await ask()).status, 500);
+    const failures = server.logLines().filter((line) => line.msg === 'request failed');
+    assert.deepEqual(
+      failures.map((line) => [line.level, line.site, line.sameErrorsHeldBack]),
+      [
+        ['error', 'example.com', 0],
+        ['error', 'example.com', 2],
+      ],
+    );
+  } finally {
+    await server.close();
+  }
+});
+
 // The journal of a unit holds systemd's own lines about it and what a start that failed wrote
 // on stderr, beside the server's JSON lines.
 test(

@@ -228,6 +228,9 @@ export async function buildApp(
     );
   });
 
+  // A fault that fails every request (the database out of reach) is logged with its first
+  // error once a minute, not with a stack a request.
+  const failures = new LogThrottle(context.clock);
   app.setErrorHandler(async (error: FastifyError, request, reply) => {
     const known = frameworkErrorMessage(error);
     if (known !== undefined) {
@@ -238,7 +241,13 @@ export async function buildApp(
       request.log.info('the client hung up before its request arrived');
       return reply.code(400).send({ error: 'The request ended before its body.' });
     }
-    request.log.error({ err: error, ...siteLogField(request) }, 'request failed');
+    const heldBack = failures.admit(error);
+    if (heldBack !== null) {
+      request.log.error(
+        { err: error, sameErrorsHeldBack: heldBack, ...siteLogField(request) },
+        'request failed',
+      );
+    }
     return reply.code(500).send({ error: 'The server failed; try again later.' });
   });
 
