@@ -179,7 +179,7 @@ function registerStoreFigures(
   });
   new Gauge({
     name: name('store_figures_age_seconds'),
-    help: 'How old the devices, messages and chunks figures are.',
+    help: 'How old the devices, messages and chunks figures are; -1 until the first count.',
     registers: [registry],
     async collect() {
       const now = await current();
