@@ -11,7 +11,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import BetterSqlite3 from 'better-sqlite3';
 import fastify from 'fastify';
 import { PNG } from 'pngjs';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 
 import { readSiteFile } from '../src/cli/siteFile';
 import type { MessageJson as Message } from '../src/http/messages';
@@ -471,6 +471,39 @@ describe('the dashboard', () => {
       await context.close();
       await new Promise((resolve) => pictures.close(resolve));
     }
+  });
+
+  it("shows the app's name and icon once the server answers, after a reload while it was away", async () => {
+    const { context, page, problems } = await openPage('desktop');
+    await signIn(page);
+    await page.getByRole('link', { name: 'Compose' }).click();
+    const app = page.locator('#preview-tray-app');
+    const hint = page.locator('#preview-app-hint');
+    await app.filter({ hasText: APP_NAME }).waitFor();
+    // The page itself loads, but nothing of the API answers, as while the server restarts
+    // behind a proxy that serves the page.
+    let refused = 0;
+    const away = (route: Route): Promise<void> => {
+      refused++;
+      return route.abort('connectionrefused');
+    };
+    await page.route('**/api/**', away);
+    await page.reload();
+    // A second try shows that the page asks again, and that it has taken in the first failure.
+    await waitUntil(() => refused >= 2, 'the page asks for the app a second time');
+    assert.equal(await app.textContent(), SITE);
+    assert.doesNotMatch(
+      String(await hint.textContent()),
+      /no name or icon/,
+      'an unanswered question is not an app without a name',
+    );
+    await page.unroute('**/api/**', away);
+    await app.filter({ hasText: APP_NAME }).waitFor({ timeout: 30_000 });
+    assert.equal(await page.locator('#preview-tray-icon').isVisible(), true);
+    assert.equal(await page.locator('#preview-tray-icon-plain').isVisible(), false);
+    assert.match(String(await hint.textContent()), /the app's name and icon as the phone does/);
+    assert.deepEqual(problems, []);
+    await context.close();
   });
 
   it('test-sends as a dry run that delivers nothing, and opens Send for that message only', async () => {

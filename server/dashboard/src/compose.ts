@@ -8,8 +8,9 @@ import { sendKeys } from './sendKeys';
 export interface ComposeContext {
   api: Api;
   siteId: string;
-  // The app's name and icon as the server keeps them, for the preview.
-  app: Promise<AppLook>;
+  // The app's name and icon as the server keeps them, for the preview; undefined once signed
+  // out before the server answered.
+  app: Promise<AppLook | undefined>;
   // Polls a message until it has ended or `stopped` says so, reporting each state it sees;
   // undefined when stopped while the server is away.
   follow(
@@ -46,7 +47,8 @@ export function setUpCompose(context: ComposeContext): { dispose(): void } {
   let passedTest: string | null = null;
   let busy = false;
   let disposed = false;
-  let app: AppLook = { name: null, icon: null };
+  // Null until the server has said what it keeps.
+  let app: AppLook | null = null;
   const keys = sendKeys();
   // Each button's request goes under the key of the message it means: pressed again after a
   // failure for the same form, the same key, so that a send that did reach the server is not
@@ -74,7 +76,7 @@ export function setUpCompose(context: ComposeContext): { dispose(): void } {
 
   function refresh(): void {
     const message = current();
-    const appName = app.name ?? context.siteId;
+    const appName = app?.name ?? context.siteId;
     const texts = previewTexts(message.title, message.body, appName);
     setText(byId('preview-tray-app', HTMLElement), appName);
     setText(byId('preview-tray-title', HTMLElement), texts.trayTitle);
@@ -114,14 +116,17 @@ export function setUpCompose(context: ComposeContext): { dispose(): void } {
   }
 
   function showApp(): void {
-    icon.hidden = app.icon === null;
-    byId('preview-tray-icon-plain', HTMLElement).hidden = app.icon !== null;
-    if (app.icon !== null) icon.src = app.icon;
+    const look = app ?? { name: null, icon: null };
+    icon.hidden = look.icon === null;
+    byId('preview-tray-icon-plain', HTMLElement).hidden = look.icon !== null;
+    if (look.icon !== null) icon.src = look.icon;
     setText(
       byId('preview-app-hint', HTMLParagraphElement),
-      app.name !== null && app.icon !== null
-        ? "The tray shows the app's name and icon as the phone does, and the app's name as the title when the title is empty."
-        : "The server has no name or icon for this app (the site was added by its id, without the app's site file), so the preview shows the site ID and a plain icon. The server's operator adds them with site app --from-site-file site.json.",
+      app === null
+        ? "The app's name and icon show here once the server answers."
+        : look.name !== null && look.icon !== null
+          ? "The tray shows the app's name and icon as the phone does, and the app's name as the title when the title is empty."
+          : "The server has no name or icon for this app (the site was added by its id, without the app's site file), so the preview shows the site ID and a plain icon. The server's operator adds them with site app --from-site-file site.json.",
     );
   }
 
@@ -262,7 +267,7 @@ export function setUpCompose(context: ComposeContext): { dispose(): void } {
   refresh();
   context.app.then(
     (look) => {
-      if (disposed) return;
+      if (disposed || look === undefined) return;
       app = look;
       showApp();
       refresh();

@@ -61,7 +61,14 @@ function signedIn(credentials: Credentials): void {
     compose: setUpCompose({
       api,
       siteId: credentials.siteId,
-      app: api.site().then((site) => site.app),
+      // Asked again while the server is away: a tab opened during an outage shows the app's
+      // name and icon once the server is back, without another reload.
+      app: untilAnswered(
+        () => api.site(),
+        () => session?.api !== api,
+        refreshMilliseconds,
+        () => undefined,
+      ).then((site) => site?.app),
       follow: (id, onUpdate, stopped) => followMessage(api, id, onUpdate, stopped),
       showMessage: (id) => {
         location.hash = `#message/${encodeURIComponent(id)}`;
