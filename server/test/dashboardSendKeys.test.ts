@@ -26,6 +26,20 @@ it('repeats the key only for the same request not yet answered', () => {
     assert.equal(made, before + 1, name);
   }
   const last = keys.keyFor(sale);
-  keys.answered();
+  keys.answered(sale);
   assert.notEqual(keys.keyFor(sale), last, 'the same form sent again once answered');
+});
+
+it("keeps a lost send's key while the owner tests again or sends another", () => {
+  let made = 0;
+  const keys = sendKeys(() => `key-${++made}`);
+  const lost = keys.keyFor(sale);
+  // Unsure whether it went, the owner runs the dry run again, and sends another message.
+  const dryRun = { ...sale, dryRun: true };
+  keys.keyFor(dryRun);
+  keys.answered(dryRun);
+  const other = { ...sale, title: 'Other' };
+  keys.keyFor(other);
+  keys.answered(other);
+  assert.equal(keys.keyFor(sale), lost, 'the lost send, pressed again, is the message it made');
 });

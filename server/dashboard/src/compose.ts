@@ -55,7 +55,7 @@ export function setUpCompose(context: ComposeContext): { dispose(): void } {
   // made twice.
   const post = async (request: NewMessage): Promise<Message> => {
     const queued = await context.api.send(request, keys.keyFor(request));
-    keys.answered();
+    keys.answered(request);
     return queued;
   };
 
