@@ -588,7 +588,7 @@ describe('the dashboard', () => {
     await context.close();
   });
 
-  it('refuses a time to send at that is typed in part or cannot be read, sends nothing, and stays usable', async () => {
+  it('refuses a time to send at that is typed in part, cannot be read, has passed or is too far ahead, before asking; sends nothing, and stays usable', async () => {
     const { context, page, problems } = await openPage('desktop');
     await signIn(page);
     await composeTested(page, { title: 'At a time', body: 'Not now.' });
@@ -600,7 +600,15 @@ describe('the dashboard', () => {
     };
     const before = await messages();
     const sendAt = page.getByLabel('Send at (optional)');
-    const cases: [string, () => Promise<void>][] = [
+    // The field's value for a time this many days from now, in the browser's time zone.
+    const daysAhead = (days: number): Promise<string> =>
+      page.evaluate((days) => {
+        const at = new Date(Date.now() + days * 86_400_000);
+        at.setMinutes(at.getMinutes() - at.getTimezoneOffset());
+        return at.toISOString().slice(0, 16);
+      }, days);
+    const incomplete = 'The time to send at is not complete: give a day and a time.';
+    const cases: [string, () => Promise<void>, string][] = [
       // The day typed, the time not: the field's value is empty.
       [
         'a day without a time',
@@ -608,19 +616,26 @@ describe('the dashboard', () => {
           await sendAt.focus();
           await page.keyboard.type('12242026');
         },
+        incomplete,
       ],
       // A year the field takes and Date does not.
-      ['a six-digit year', () => sendAt.fill('275760-09-13T00:00')],
+      ['a six-digit year', () => sendAt.fill('275760-09-13T00:00'), incomplete],
+      [
+        'yesterday',
+        async () => sendAt.fill(await daysAhead(-1)),
+        'The time to send at has passed: give a later one, or leave it empty to send at once.',
+      ],
+      [
+        'in 31 days',
+        async () => sendAt.fill(await daysAhead(31)),
+        'The time to send at is more than 30 days ahead: give a nearer one.',
+      ],
     ];
-    for (const [name, typeIt] of cases) {
+    for (const [name, typeIt, sentence] of cases) {
       await sendAt.fill('');
       await typeIt();
       await page.getByRole('button', { name: 'Send…' }).click();
-      assert.equal(
-        await page.locator('#compose-error').textContent(),
-        'The time to send at is not complete: give a day and a time.',
-        name,
-      );
+      assert.equal(await page.locator('#compose-error').textContent(), sentence, name);
       assert.equal(await page.locator('#confirm-send').isVisible(), false, name);
       for (const button of ['Send…', 'Test send (dry run)', 'Send to my test devices'])
         assert.equal(await page.getByRole('button', { name: button }).isEnabled(), true, name);

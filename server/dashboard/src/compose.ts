@@ -2,6 +2,7 @@ import { checkMessage, imageProblem, MAX_PAYLOAD_BYTES, payloadBytes } from '../
 import { ApiError, type Api, type AppLook, type Message, type NewMessage } from './api';
 import { byId, setText, showError } from './dom';
 import { formatCount, formatDateTime, formatDevices } from './format';
+import { MAX_SCHEDULE_DAYS } from '../../src/jobs/queue';
 import { previewTexts } from './preview';
 import { sendKeys } from './sendKeys';
 
@@ -201,8 +202,14 @@ export function setUpCompose(context: ComposeContext): { dispose(): void } {
     // A time typed only in part reads as empty, which would mean "now": the browser says so
     // only through badInput.
     const at = sendAt.value === '' ? null : new Date(sendAt.value);
-    if (sendAt.validity.badInput || (at !== null && Number.isNaN(at.getTime()))) {
-      showError(error, 'The time to send at is not complete: give a day and a time.');
+    const timeProblem =
+      sendAt.validity.badInput || (at !== null && Number.isNaN(at.getTime()))
+        ? 'The time to send at is not complete: give a day and a time.'
+        : at === null
+          ? null
+          : scheduleProblem(at, new Date());
+    if (timeProblem !== null) {
+      showError(error, timeProblem);
       sendAt.focus();
       return;
     }
@@ -290,6 +297,16 @@ export function setUpCompose(context: ComposeContext): { dispose(): void } {
       icon.removeAttribute('src');
     },
   };
+}
+
+// The server's limits on a time to send at, checked before the confirmation names the time: the
+// field's time has no seconds, so the time of the current minute has not passed.
+function scheduleProblem(at: Date, now: Date): string | null {
+  if (at.getTime() < now.getTime() - 60_000)
+    return 'The time to send at has passed: give a later one, or leave it empty to send at once.';
+  if (at.getTime() > now.getTime() + MAX_SCHEDULE_DAYS * 86_400_000)
+    return `The time to send at is more than ${MAX_SCHEDULE_DAYS} days ahead: give a nearer one.`;
+  return null;
 }
 
 export function failureText(failure: unknown): string {
