@@ -747,6 +747,47 @@ describe('the dashboard', () => {
     await context.close();
   });
 
+  it('shows nothing of the message shown before while the next one loads, or when it is not there', async () => {
+    const first = await scheduleWeekAhead('Shown first');
+    const next = await scheduleWeekAhead('Shown next');
+    const { context, page, problems } = await openPage('desktop');
+    await signIn(page);
+    await page.locator('#view-overview h1').waitFor();
+    const heading = page.locator('#message-heading');
+    const cancel = page.getByRole('button', { name: 'Cancel message…' });
+    const nothingOfIt = async (what: string): Promise<void> => {
+      assert.doesNotMatch(String(await heading.textContent()), /Shown/, what);
+      assert.equal(await page.locator('#message-counts').textContent(), '', what);
+      assert.equal(await page.locator('#message-state').textContent(), '', what);
+      assert.equal(await cancel.isVisible(), false, `${what}: no Cancel for the one before`);
+    };
+    await page.evaluate(`location.hash = '#message/${first}'`);
+    await heading.filter({ hasText: 'Shown first' }).waitFor();
+    await cancel.waitFor();
+
+    // The next one asked for while nothing answers.
+    const away = (route: Route): Promise<void> => route.abort('connectionrefused');
+    await page.route('**/api/**', away);
+    await page.evaluate(`location.hash = '#message/${next}'`);
+    await page.locator('#connection-notice').waitFor({ timeout: 30_000 });
+    await nothingOfIt('while the server is away');
+    await page.unroute('**/api/**', away);
+    await heading.filter({ hasText: 'Shown next' }).waitFor({ timeout: 30_000 });
+
+    await page.evaluate('location.hash = "#message/999999999"');
+    await page.locator('#page-error').filter({ hasText: 'no message "999999999"' }).waitFor();
+    await nothingOfIt('for a message that is not there');
+    for (const id of [first, next]) {
+      const cancelled = await fetch(`${server.url}/api/sites/${SITE}/messages/${id}/cancel`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${key}` },
+      });
+      assert.equal(cancelled.status, 200);
+    }
+    assert.deepEqual(problems, []);
+    await context.close();
+  });
+
   it('opens the figures below the chart, and keeps them open when the chart is redrawn', async () => {
     const { context, page, problems } = await openPage('desktop');
     await signIn(page);

@@ -5,7 +5,7 @@ import { setUpDevices } from './devices';
 import { byId, setText, showError } from './dom';
 import { showMessages } from './messages';
 import { setUpOverview } from './overview';
-import { followMessage, renderProgress } from './progress';
+import { clearProgress, followMessage, renderProgress } from './progress';
 import { showServerAway } from './connection';
 import { keepRefreshing, refreshMilliseconds, untilAnswered } from './refresh';
 import { clearCredentials, loadCredentials, saveCredentials, type Credentials } from './session';
@@ -167,6 +167,7 @@ function route(focusHeading: boolean): void {
     show('devices', focusHeading);
     session.devices.load().catch(failed);
   } else if (name === 'message' && id) {
+    clearProgress(id);
     show('message', focusHeading);
     const render = (message: Message): void => renderProgress(message, new Date());
     // Once sent, the message's opens go on coming in.

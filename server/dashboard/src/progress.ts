@@ -55,6 +55,25 @@ function counts(message: Message): [key: string, label: string, text: string][] 
   return figures;
 }
 
+// Empties the message view for message `id`, until its first answer comes: nothing of the message
+// shown before stays, neither its figures nor its Cancel button.
+export function clearProgress(id: string): void {
+  setText(byId('message-heading', HTMLHeadingElement), `Message ${id}`);
+  for (const part of ['message-state', 'message-reached', 'message-updated', 'message-counts'])
+    byId(part, HTMLElement).replaceChildren();
+  const bar = byId('message-bar', HTMLElement);
+  for (const segment of bar.children) if (segment instanceof HTMLElement) segment.style.width = '';
+  bar.setAttribute('aria-valuenow', '0');
+  bar.removeAttribute('aria-valuetext');
+  const summary = byId('message-summary', HTMLPreElement);
+  summary.textContent = '';
+  summary.hidden = true;
+  showError(byId('message-error', HTMLParagraphElement), null);
+  const cancel = byId('message-cancel', HTMLButtonElement);
+  cancel.hidden = true;
+  delete cancel.dataset.messageId;
+}
+
 // Draws one state of a message into the message view: heading, bar, counts and, once it has
 // ended, the summary that the send command prints.
 export function renderProgress(message: Message, fetchedAt: Date): void {
