@@ -11,7 +11,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import BetterSqlite3 from 'better-sqlite3';
 import fastify from 'fastify';
 import { PNG } from 'pngjs';
-import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page, Route } from 'playwright-core';
 
 import { readSiteFile } from '../src/cli/siteFile';
 import type { MessageJson as Message } from '../src/http/messages';
@@ -953,6 +953,52 @@ describe('the dashboard', () => {
     assert.equal(await second.page.locator('#page-error').isHidden(), true);
     assert.deepEqual(second.problems, []);
     await second.context.close();
+  });
+
+  it('asks once and cancels once for a Cancel button pressed twice', async () => {
+    const { context, page, problems } = await openPage('desktop');
+    await signIn(page);
+    await page.locator('#view-overview h1').waitFor();
+    const cancels: string[] = [];
+    page.on('request', (request) => {
+      if (request.method() === 'POST' && request.url().endsWith('/cancel'))
+        cancels.push(request.url());
+    });
+    const places: [place: string, open: (id: string) => Promise<Locator>][] = [
+      [
+        'History',
+        async () => {
+          await page.getByRole('link', { name: 'History' }).click();
+          return page.getByRole('button', { name: 'Cancel Pressed twice in History' });
+        },
+      ],
+      [
+        'its page',
+        async (id) => {
+          await page.evaluate(`location.hash = '#message/${id}'`);
+          return page.getByRole('button', { name: 'Cancel message…' });
+        },
+      ],
+    ];
+    for (const [place, open] of places) {
+      const id = await scheduleWeekAhead(`Pressed twice in ${place}`);
+      cancels.length = 0;
+      await (await open(id)).dblclick();
+      await page
+        .getByRole('dialog', { name: 'Cancel this message?' })
+        .getByRole('button', { name: 'Cancel the message' })
+        .click();
+      const shown =
+        place === 'History'
+          ? page.locator(`#history-list tr[data-message-id="${id}"]`)
+          : page.locator('#message-state');
+      await shown.filter({ hasText: 'Cancelled' }).waitFor();
+      assert.equal(await page.locator('dialog[open]').count(), 0, place);
+      assert.equal(cancels.length, 1, `${place}: one cancel`);
+      assert.equal(await page.locator('#page-error').isHidden(), true, `${place}: no error`);
+    }
+    assert.deepEqual(problems, []);
+    await context.close();
   });
 
   it('says so while the server is away, keeps its figures, and picks up by itself once it is back', async () => {

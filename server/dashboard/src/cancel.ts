@@ -4,10 +4,12 @@ import { formatDateTime } from './format';
 import { cancellable, messageName } from './messages';
 
 // Asks in the page's own dialog whether to cancel, then cancels; null when the owner kept it,
-// or when the message has ended meanwhile and there is nothing left to cancel.
+// when the message has ended meanwhile and there is nothing left to cancel, or when it is asking
+// already.
 export async function cancelWithConfirmation(api: Api, message: Message): Promise<Message | null> {
-  if (!cancellable(message)) return null;
   const dialog = byId('confirm-cancel', HTMLDialogElement);
+  // A second press while it asks (a double click) is the same question: one answer, one cancel.
+  if (!cancellable(message) || dialog.open) return null;
   const name = `“${messageName(message)}”`;
   byId('confirm-cancel-text', HTMLParagraphElement).textContent =
     message.state === 'sending'
