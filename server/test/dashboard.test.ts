@@ -371,6 +371,17 @@ describe('the dashboard', () => {
     assert.equal(await page.locator('#injected').count(), 0, 'typed markup stays text');
     assert.equal(await page.locator('.dialog-ok').textContent(), 'OK');
 
+    // Each text runs in the direction of its first letter, as the phone lays it out: a Hebrew
+    // title's "!" at its left end.
+    const directions = async (): Promise<unknown> =>
+      page.evaluate(
+        `[...document.querySelectorAll('#preview-tray-title, #preview-tray-body, #preview-dialog-title, #preview-dialog-body')].map((text) => getComputedStyle(text).direction)`,
+      );
+    await fillMessage(page, { title: 'מבצע גדול!', body: '50% הנחה על הכל.' });
+    assert.deepEqual(await directions(), ['rtl', 'rtl', 'rtl', 'rtl']);
+    await fillMessage(page, { title: 'Sale!', body: '50% off 🎉' });
+    assert.deepEqual(await directions(), ['ltr', 'ltr', 'ltr', 'ltr']);
+
     const fields = { title: 'Grüße', body: 'Ünïcödé 🎉', link: 'https://shop.example.com/sale' };
     await fillMessage(page, fields);
     const bytes = payloadBytes({ ...fields, data: { link: fields.link } });
