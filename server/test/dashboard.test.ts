@@ -1358,6 +1358,21 @@ describe('the dashboard', () => {
   );
 
   it('is laid out for a phone and a desktop (screenshots in test-output/)', async () => {
+    // A test device named in one long word, which must wrap in the list of recent devices too.
+    const headers = { authorization: `Bearer ${key}`, 'content-type': 'application/json' };
+    const recent = await fetch(`${server.url}/api/sites/${SITE}/devices/recent?limit=2`, {
+      headers,
+    });
+    const { devices } = (await recent.json()) as { devices: { id: string }[] };
+    const marked = await fetch(`${server.url}/api/sites/${SITE}/test-devices`, {
+      method: 'POST',
+      headers,
+      body: JSON.stringify({
+        deviceId: devices[1]!.id,
+        name: 'AnnasSecondPhoneThePixelBesideTheTillInTheShop',
+      }),
+    });
+    assert.equal(marked.status, 201);
     for (const size of ['phone', 'desktop'] as const) {
       const { context, page, problems } = await openPage(size);
       const shoot = async (view: string): Promise<void> => {
