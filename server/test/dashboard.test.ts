@@ -966,6 +966,26 @@ describe('the dashboard', () => {
     await second.context.close();
   });
 
+  it('names a message whose title is only spaces by its body, in the lists and the confirmation', async () => {
+    const { context, page, problems } = await openPage('desktop');
+    await signIn(page);
+    await composeTested(page, { title: ' ', body: 'Named by its body' });
+    await page.getByRole('button', { name: 'Send…' }).click();
+    const confirm = page.getByRole('dialog', { name: 'Send this notification?' });
+    assert.match(String(await page.locator('#confirm-text').textContent()), /^“Named by its body”/);
+    await confirm.getByRole('button', { name: /^Send to \d+ devices$/ }).click();
+    await page.waitForURL(/#message\/\d+$/);
+    const id = new URL(page.url()).hash.split('/')[1]!;
+    await page.locator('#message-heading').filter({ hasText: 'Named by its body' }).waitFor();
+    await page.getByRole('link', { name: 'History' }).click();
+    const link = page.locator(`#history-list tr[data-message-id="${id}"] th a`);
+    assert.equal(await link.textContent(), 'Named by its body');
+    await link.click();
+    await page.locator('#message-state').filter({ hasText: 'Done' }).waitFor({ timeout: 60_000 });
+    assert.deepEqual(problems, []);
+    await context.close();
+  });
+
   it('asks once and cancels once for a Cancel button pressed twice', async () => {
     const { context, page, problems } = await openPage('desktop');
     await signIn(page);

@@ -217,7 +217,7 @@ export function setUpCompose(context: ComposeContext): { dispose(): void } {
     refresh();
     try {
       const { devices } = await context.api.site();
-      const name = `“${message.title || message.body}”`;
+      const name = `“${message.title.trim() || message.body.trim()}”`;
       confirmText.textContent =
         at === null
           ? `${name} goes to ${formatDevices(devices)} now. A sent notification cannot be called back.`

@@ -46,9 +46,10 @@ export function whenText(message: Message): string {
 /** Asked for a message whose Cancel button was pressed. */
 export type OnCancel = (message: Message) => void;
 
-// What a message is called where it is listed: its title, else its body, else its id.
+// What a message is called where it is listed: its title, else its body, else its id. A title of
+// spaces alone names nothing: as a link, it would be too narrow to see or click.
 export function messageName(message: Message): string {
-  return message.title || message.body || `Message ${message.id}`;
+  return message.title.trim() || message.body.trim() || `Message ${message.id}`;
 }
 
 interface Column {
