@@ -986,6 +986,27 @@ describe('the dashboard', () => {
     await context.close();
   });
 
+  it('lists a right-to-left title in its own direction', async () => {
+    const id = await scheduleWeekAhead('מבצע גדול!');
+    const { context, page, problems } = await openPage('desktop');
+    await signIn(page);
+    await page.getByRole('link', { name: 'History' }).click();
+    const link = `#history-list tr[data-message-id="${id}"] th a`;
+    await page.locator(link).waitFor();
+    // Laid out left to right, the "!" would stand at the title's start for its reader.
+    assert.equal(
+      await page.evaluate(`getComputedStyle(document.querySelector('${link}')).direction`),
+      'rtl',
+    );
+    const cancelled = await fetch(`${server.url}/api/sites/${SITE}/messages/${id}/cancel`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${key}` },
+    });
+    assert.equal(cancelled.status, 200);
+    assert.deepEqual(problems, []);
+    await context.close();
+  });
+
   it('asks once and cancels once for a Cancel button pressed twice', async () => {
     const { context, page, problems } = await openPage('desktop');
     await signIn(page);

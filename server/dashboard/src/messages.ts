@@ -97,7 +97,8 @@ function row(message: Message, onCancel?: OnCancel): HTMLTableRowElement {
       { attrs: { scope: 'row' } },
       el('a', {
         text: messageName(message),
-        attrs: { href: `#message/${encodeURIComponent(message.id)}` },
+        // In the direction of its first letter: a right-to-left title keeps its "!" at its end.
+        attrs: { href: `#message/${encodeURIComponent(message.id)}`, dir: 'auto' },
       }),
     ),
     el('td', { className: 'col-state', attrs: { 'data-label': 'State' } }, stateBadge(message)),
