@@ -390,6 +390,50 @@ describe('migrations for upgrades', () => {
     }
   });
 
+  // 0005 came in after both 0006 migrations had shipped: a database of that time has them and
+  // lacks 0005, which runs after them.
+  test('brings up to date a database of the version that had the 0006 migrations and not 0005', async () => {
+    const then = Object.fromEntries(
+      Object.entries(migrations).filter(([name]) => name < '0007' && !name.startsWith('0005')),
+    );
+    for (const kind of [sqliteKind, postgresKind]) {
+      const url = await kind.newDatabaseUrl();
+      const { db, prepare } = openDatabase(url);
+      await prepare();
+      const migrated = await new Migrator({
+        db,
+        provider: { getMigrations: async () => then },
+      }).migrateToLatest();
+      assert.equal(migrated.error, undefined);
+      await sql`INSERT INTO sites (id, firebase_project_id, service_account_path, key_hash,
+        created_at) VALUES ('example.com', 'p', '/keys/a.json', 'x', 0)`.execute(db);
+      await sql`INSERT INTO devices (site_id, token, first_seen, last_seen)
+        VALUES ('example.com', 'a', 1, 1), ('example.com', 'b', 2, 2)`.execute(db);
+      await sql`INSERT INTO messages (site_id, title, body, data, ttl_seconds, dry_run, state,
+        total, created_at) VALUES ('example.com', 'Hello', '', '{}', 60, 0, 'done', 2, 7)`.execute(
+        db,
+      );
+      await db.destroy();
+
+      const upgraded = await cli(['migrate'], { DATABASE_URL: url });
+      assert.deepEqual([upgraded.code, upgraded.stderr], [0, ''], kind.dialect);
+      const rest = Object.keys(migrations).filter((name) => !(name in then));
+      assert.equal(upgraded.stdout, `Applied ${rest.join(', ')} to ${url}.\n`);
+      const store = await openStore(url, { clock, migrate: false });
+      try {
+        const devices = await store.recentDevices('example.com', 10);
+        assert.deepEqual(devices.map((device) => device.tokenStart).sort(), ['a', 'b']);
+        assert.equal((await store.listMessages('example.com', 10))[0]!.title, 'Hello');
+        await store.registerDevice('example.com', 'c');
+        const [newest] = await store.recentDevices('example.com', 1);
+        assert.equal(newest!.tokenStart, 'c');
+        assert.ok(Number(newest!.id) > Math.max(...devices.map((device) => Number(device.id))));
+      } finally {
+        await store.close();
+      }
+    }
+  });
+
   test('this version serves a database that a newer version migrated further', async () => {
     // The next version's migration, as they must be: additive, the old code unaffected.
     const newer = {

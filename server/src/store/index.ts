@@ -213,8 +213,14 @@ async function refuseBehind(db: Kysely<Database>, name: string): Promise<void> {
   }
 }
 
+// A migration not yet applied runs even when one after it in name order has been: 0005 was
+// added after both 0006 migrations had shipped, and a database of that time lacks it alone.
 const migratorOf = (db: Kysely<Database>): Migrator =>
-  new Migrator({ db, provider: { getMigrations: async () => migrations } });
+  new Migrator({
+    db,
+    provider: { getMigrations: async () => migrations },
+    allowUnorderedMigrations: true,
+  });
 
 // Applies the migrations not yet applied, answering their names. A database that a newer
 // version has migrated further (migrations this one does not know, after all it knows) is left
