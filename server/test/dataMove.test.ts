@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { promisify } from 'node:util';
-import { after, describe, test } from 'node:test';
+import { after, before, describe, test } from 'node:test';
 
 import BetterSqlite3 from 'better-sqlite3';
 import { Migrator, sql } from 'kysely';
@@ -17,6 +17,7 @@ import { migrations } from '../src/store/migrations';
 import { testClock } from './harness/clock';
 import { postgresBinDir } from './harness/postgres';
 import { killServersLeft, spawnServer } from './harness/process';
+import { mountSmallDisk } from './harness/smallDisk';
 import { addTestSite } from './harness/server';
 import { databaseMigratedTo, postgresKind, sqliteKind, tempFolder } from './harness/stores';
 
@@ -349,6 +350,44 @@ describe('backups', () => {
     } finally {
       await restoredStore.close();
     }
+  });
+});
+
+const smallDisk = mountSmallDisk(4);
+after(() => smallDisk?.remove());
+
+describe('onto a full disk', { skip: smallDisk === null && 'needs root to mount a tmpfs' }, () => {
+  // More than the small disk holds: 40,000 devices of 160-character tokens.
+  let large: string;
+  before(async () => {
+    large = await sqliteKind.newDatabaseUrl();
+    const store = await openStore(large, { clock });
+    await addTestSite(store, 'example.com');
+    await store.close();
+    const database = new BetterSqlite3(large);
+    const insert = database.prepare(
+      `INSERT INTO devices (site_id, token, first_seen, last_seen) VALUES ('example.com', ?, 1, 1)`,
+    );
+    database.transaction(() => {
+      for (let i = 0; i < 40_000; i++) insert.run(`token-${i}:`.padEnd(160, 'x'));
+    })();
+    database.close();
+  });
+
+  test('a copy says the disk is full, and the target holds none of its rows', async () => {
+    const target = join(smallDisk!.dir, 'copy.db');
+    const copied = await cli(['copy', '--from', large, '--to', target]);
+    assert.deepEqual(
+      [copied.code, copied.stderr],
+      [1, 'The copy failed and the target is unchanged: database or disk is full\n'],
+    );
+    const database = new BetterSqlite3(target, { readonly: true });
+    try {
+      assert.deepEqual(database.prepare('SELECT count(*) AS n FROM devices').get(), { n: 0 });
+    } finally {
+      database.close();
+    }
+    for (const path of [target, `${target}-wal`, `${target}-shm`]) rmSync(path, { force: true });
   });
 });
 

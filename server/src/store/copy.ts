@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, sql, SqliteDialect, type Transaction } from 'kysely';
+import { Kysely, sql, SqliteDialect } from 'kysely';
 
 import { migrations } from './migrations';
 import {
@@ -13,6 +13,7 @@ import {
   type Dialect,
 } from './index';
 import type { Database } from './schema';
+import { transact } from './transaction';
 
 // Copies everything the server keeps from one database to another (SQLite to PostgreSQL or
 // back), rows as they are: the same ids, so API clients' message ids stay valid.
@@ -82,7 +83,10 @@ export async function copyDatabase(
           await sql`SET TRANSACTION ISOLATION LEVEL REPEATABLE READ READ ONLY`.execute(reading);
         }
         const counts = await countRows(reading as unknown as AnyDb);
-        const copied = await target.db.transaction().execute(async (writing) => {
+        // transact: after a full disk SQLite has rolled back by itself, and kysely's own
+        // transaction would give its failed rollback's error in place of the one that says why.
+        const begin = target.dialect === 'sqlite' ? 'begin immediate' : 'begin';
+        const copied = await transact(target.db, begin, async (writing) => {
           await emptyTarget(writing as unknown as AnyDb, toUrl, options.force);
           for (const { table, key } of copiedTables) {
             await copyTable(
@@ -225,7 +229,7 @@ async function copyTable(
 // copied ones. PostgreSQL's identity columns take the next number from a sequence that the copied
 // ids did not move: set it past the largest id. SQLite's integer keys (AUTOINCREMENT too) number
 // from the largest id by themselves.
-async function fixNumbering(db: Transaction<Database>, dialect: Dialect): Promise<void> {
+async function fixNumbering(db: Kysely<Database>, dialect: Dialect): Promise<void> {
   if (dialect === 'sqlite') return;
   for (const { table } of copiedTables.filter((copied) => copied.numberedId)) {
     await sql`SELECT setval(pg_get_serial_sequence(${table}, 'id'), COALESCE(MAX(id), 0) + 1, false) FROM ${sql.table(table)}`.execute(
