@@ -1,6 +1,14 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { promisify } from 'node:util';
@@ -388,6 +396,19 @@ describe('onto a full disk', { skip: smallDisk === null && 'needs root to mount 
       database.close();
     }
     for (const path of [target, `${target}-wal`, `${target}-shm`]) rmSync(path, { force: true });
+  });
+
+  test('a backup says which file failed and why, and leaves nothing behind', async () => {
+    const file = join(smallDisk!.dir, 'backup.db');
+    const failed = await cli(['backup', file], { DATABASE_URL: large });
+    assert.deepEqual(
+      [failed.code, failed.stderr],
+      [1, `The backup to ${file} failed (database or disk is full); its file is removed.\n`],
+    );
+    assert.deepEqual(
+      readdirSync(smallDisk!.dir).filter((name) => name.startsWith('backup')),
+      [],
+    );
   });
 });
 
