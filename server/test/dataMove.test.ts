@@ -197,6 +197,8 @@ describe('copy', () => {
     const none = await cli(['copy', '--from', missing, '--to', to]);
     assert.match(none.stderr, /not-there\.db does not exist; check --from\./);
     assert.equal(existsSync(missing), false);
+    const folder = await cli(['copy', '--from', tempFolder(), '--to', to]);
+    assert.match(folder.stderr, /^Cannot read the source \S+ \(.+\); check --from\.$/m);
     // Either side may fail the same way: the line says which.
     const nowhere = to.replace(/[^/]+$/, 'no_such_database');
     const fromNowhere = await cli(['copy', '--from', nowhere, '--to', to, '--force']);

@@ -67,10 +67,17 @@ export async function copyDatabase(
   options: CopyOptions,
 ): Promise<{ source: TableCounts; target: TableCounts }> {
   if (fromUrl === toUrl) throw new CopyError('--from and --to are the same database.');
-  const source = openSource(fromUrl);
+  const sourceUnread = (error: unknown) =>
+    unopened(error, `Cannot read the source ${redactUrl(fromUrl)}`, '--from');
+  let source: ReturnType<typeof openSource>;
+  try {
+    source = openSource(fromUrl);
+  } catch (error) {
+    throw sourceUnread(error);
+  }
   try {
     await checkSource(source, fromUrl).catch((error: unknown) => {
-      throw unopened(error, `Cannot read the source ${redactUrl(fromUrl)}`, '--from');
+      throw sourceUnread(error);
     });
     // Another program's database is refused untouched; ours is brought up to date.
     const target = await openCheckedDatabase(toUrl).catch((error: unknown) => {
