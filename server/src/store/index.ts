@@ -230,9 +230,13 @@ const migratorOf = (db: Kysely<Database>): Migrator =>
 // runs outside one, though SQLite's schema changes are transactional) it is held in one here,
 // so that a process killed in the middle leaves the database as it was. `begin immediate`
 // takes the write lock first, so that a second process waits for the first one's run and then
-// finds the migrations applied.
+// finds the migrations applied; a database with nothing to apply is only read, as before, so
+// that a start beside another process's long write is not held up by it.
 export async function migrateToLatest(db: Kysely<Database>): Promise<string[]> {
-  if (db.getExecutor().adapter instanceof SqliteAdapter) {
+  if (
+    db.getExecutor().adapter instanceof SqliteAdapter &&
+    (await pendingMigrations(db)).length > 0
+  ) {
     return transact(db, 'begin immediate', (connection) => migrateRun(connection));
   }
   return migrateRun(db);
