@@ -5,13 +5,14 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import BetterSqlite3 from 'better-sqlite3';
+import { sql } from 'kysely';
 
 import { openStore } from '../src/store';
 import { migrations } from '../src/store/migrations';
 import { testClock } from './harness/clock';
 import { killServersLeft, spawnCommand } from './harness/process';
 import { addTestSite } from './harness/server';
-import { databaseMigratedTo, sqliteKind, tempFolder } from './harness/stores';
+import { databaseMigratedTo, postgresKind, sqliteKind, tempFolder } from './harness/stores';
 import { waitUntil } from './harness/waitUntil';
 
 // Ctrl-C (SIGINT) and SIGTERM sent to the commands as their own processes: a long command stops
@@ -171,29 +172,31 @@ function snapshot(file: string): unknown {
 }
 
 describe('migrate killed in the middle of a migration', () => {
-  // Killed after a few statements of 0009, which makes the devices table again, and after the
-  // first of 0010's two (its column, before its index), with 0009 already applied in the run.
-  for (const [migration, statements] of [
-    ['0009_device_number_as_key', 5],
-    ['0010_message_idempotency_keys', 1],
+  // Killed after a few statements of 0009, which makes the devices table again on SQLite, and
+  // after the first of 0010's two (its column, before its index), with 0009 applied in the run.
+  for (const [kind, migration, statements] of [
+    [sqliteKind, '0009_device_number_as_key', 5],
+    [sqliteKind, '0010_message_idempotency_keys', 1],
+    [postgresKind, '0010_message_idempotency_keys', 1],
   ] as const) {
-    test(`leaves the database as it was, and the next migrate applies all (${migration})`, async () => {
-      const file = await sqliteKind.newDatabaseUrl();
+    test(`leaves the database as it was, and the next migrate applies all (${kind.dialect}, ${migration})`, async () => {
+      const file = await kind.newDatabaseUrl();
       const db = await databaseMigratedTo(file, '0008_registration_day_shards');
+      for (const statement of [
+        `INSERT INTO sites (id, firebase_project_id, service_account_path, key_hash, created_at)
+          VALUES ('example.com', 'p', '/keys/a.json', 'x', 0)`,
+        `INSERT INTO devices (site_id, token, first_seen, last_seen)
+          VALUES ('example.com', 'a', 1, 1), ('example.com', 'b', 2, 2), ('example.com', 'c', 3, 3)`,
+        `DELETE FROM devices WHERE token = 'c'`,
+        `INSERT INTO test_devices VALUES ('example.com', 'b', 'My phone', 5)`,
+        `INSERT INTO registration_day_shards VALUES ('example.com', '2026-12-18', 0, 2, 1)`,
+        `INSERT INTO messages (site_id, title, body, data, ttl_seconds, dry_run, state, total,
+          created_at) VALUES ('example.com', 'Hello', '', '{}', 60, 0, 'done', 2, 7)`,
+      ]) {
+        await sql.raw(statement).execute(db);
+      }
       await db.destroy();
-      const database = new BetterSqlite3(file);
-      database.exec(`
-        INSERT INTO sites (id, firebase_project_id, service_account_path, key_hash, created_at)
-          VALUES ('example.com', 'p', '/keys/a.json', 'x', 0);
-        INSERT INTO devices (site_id, token, first_seen, last_seen)
-          VALUES ('example.com', 'a', 1, 1), ('example.com', 'b', 2, 2), ('example.com', 'c', 3, 3);
-        DELETE FROM devices WHERE token = 'c';
-        INSERT INTO test_devices VALUES ('example.com', 'b', 'My phone', 5);
-        INSERT INTO registration_day_shards VALUES ('example.com', '2026-12-18', 0, 2, 1);
-        INSERT INTO messages (site_id, title, body, data, ttl_seconds, dry_run, state, total,
-          created_at) VALUES ('example.com', 'Hello', '', '{}', 60, 0, 'done', 2, 7);`);
-      database.close();
-      const before = snapshot(file);
+      const before = kind.dialect === 'sqlite' ? snapshot(file) : null;
 
       const killed = spawnSync(
         process.execPath,
@@ -208,11 +211,14 @@ describe('migrate killed in the middle of a migration', () => {
         { encoding: 'utf8' },
       );
       assert.equal(killed.signal, 'SIGKILL', killed.stderr);
-      assert.deepEqual(snapshot(file), before);
+      if (before !== null) assert.deepEqual(snapshot(file), before);
+      const rest = Object.keys(migrations).filter((name) => name > '0008_registration_day_shards');
+      const dryRun = spawnCommand(['migrate', '--dry-run', '--database', file]);
+      await dryRun.exited;
+      assert.equal(dryRun.stdout(), `Would apply ${rest.join(', ')} to ${file}.\n`);
 
       const migrate = spawnCommand(['migrate', '--database', file]);
       assert.deepEqual(await migrate.exited, { code: 0, signal: null }, migrate.stderr());
-      const rest = Object.keys(migrations).filter((name) => name > '0008_registration_day_shards');
       assert.equal(migrate.stdout(), `Applied ${rest.join(', ')} to ${file}.\n`);
       const store = await openStore(file, {
         clock: testClock('2026-12-18T10:00:00.000Z'),
