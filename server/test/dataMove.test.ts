@@ -175,6 +175,48 @@ describe('copy', () => {
     }
   });
 
+  // A device's number is never given again, even after the device is gone: the copy carries the
+  // last number given, not only the largest one left.
+  test('gives no number of a device that is gone again, either way', async () => {
+    const numberOf = async (store: Store, token: string) => {
+      await store.registerDevice('example.com', token);
+      const devices = await store.recentDevices('example.com', 100);
+      return Number(devices.find((device) => device.tokenStart === token)!.id);
+    };
+    let url = await sqliteKind.newDatabaseUrl();
+    let last = 0;
+    // Copied from SQLite to PostgreSQL, back, and there again.
+    for (const [round, kind] of [postgresKind, sqliteKind, postgresKind].entries()) {
+      // The first number given after a copy comes after the last one given before it; then the
+      // device with the last number goes, and one with a smaller number stays.
+      const store = await openStore(url, { clock });
+      try {
+        if (!(await store.siteExists('example.com'))) await addTestSite(store, 'example.com');
+        const first = await numberOf(store, `k${round}`);
+        assert.ok(first > last, `${first} after ${last}`);
+        last = await numberOf(store, `g${round}`);
+        clock.advance(1000);
+        await store.registerDevice('example.com', `k${round}`);
+        assert.ok((await store.pruneDevices(clock())) > 0);
+      } finally {
+        await store.close();
+      }
+      const target = await kind.newDatabaseUrl();
+      const copied = await cli(['copy', '--from', url, '--to', target]);
+      assert.equal(copied.code, 0, copied.stderr);
+      url = target;
+    }
+    // Copied on once more, before the PostgreSQL copy has given a number of its own.
+    const again = await sqliteKind.newDatabaseUrl();
+    assert.equal((await cli(['copy', '--from', url, '--to', again])).code, 0);
+    const copy = await openStore(again, { clock });
+    try {
+      assert.ok((await numberOf(copy, 'last')) > last);
+    } finally {
+      await copy.close();
+    }
+  });
+
   test('refuses a target with data unless --force, and a source that is not there', async () => {
     const from = await sqliteKind.newDatabaseUrl();
     const source = await openStore(from, { clock });
