@@ -1,16 +1,18 @@
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import BetterSqlite3 from 'better-sqlite3';
+import { sql } from 'kysely';
 
 import { openStore } from '../src/store';
 import { migrations } from '../src/store/migrations';
 import { testClock } from './harness/clock';
 import { killServersLeft, spawnCommand } from './harness/process';
 import { addTestSite } from './harness/server';
-import { databaseMigratedTo, sqliteKind, tempFolder } from './harness/stores';
+import { databaseMigratedTo, postgresKind, sqliteKind, tempFolder } from './harness/stores';
 import { waitUntil } from './harness/waitUntil';
 
 // Ctrl-C (SIGINT) and SIGTERM sent to the commands as their own processes: a long command stops
@@ -143,7 +145,7 @@ describe('a signal to a short command', () => {
       assert.deepEqual(await migrate.exited, { code: 0, signal: null });
       assert.equal(
         migrate.stderr(),
-        'Stopping by Ctrl-C (SIGINT) once migrate has finished: a migration stopped in the middle could leave a SQLite database half changed.\n',
+        'Stopping by Ctrl-C (SIGINT) once migrate has finished; a second one ends it at once, and the database stays as it was before migrate.\n',
       );
       const rest = Object.keys(migrations).filter((name) => name > '0008_registration_day_shards');
       assert.equal(migrate.stdout(), `Applied ${rest.join(', ')} to ${file}.\n`);
@@ -151,4 +153,97 @@ describe('a signal to a short command', () => {
       if (!released) release();
     }
   });
+});
+
+// The schema and every row of a SQLite file, for telling whether anything in it changed.
+function snapshot(file: string): unknown {
+  const database = new BetterSqlite3(file, { readonly: true });
+  try {
+    const schema = database
+      .prepare('SELECT type, name, sql FROM sqlite_master ORDER BY type, name')
+      .all() as { type: string; name: string }[];
+    const rows = schema
+      .filter((entry) => entry.type === 'table')
+      .map((table) => [table.name, database.prepare(`SELECT * FROM "${table.name}"`).all()]);
+    return { schema, rows };
+  } finally {
+    database.close();
+  }
+}
+
+describe('migrate killed in the middle of a migration', () => {
+  // Killed after a few statements of 0009, which makes the devices table again on SQLite, and
+  // after the first of 0010's two (its column, before its index), with 0009 applied in the run.
+  for (const [kind, migration, statements] of [
+    [sqliteKind, '0009_device_number_as_key', 5],
+    [sqliteKind, '0010_message_idempotency_keys', 1],
+    [postgresKind, '0010_message_idempotency_keys', 1],
+  ] as const) {
+    test(`leaves the database as it was, and the next migrate applies all (${kind.dialect}, ${migration})`, async () => {
+      const file = await kind.newDatabaseUrl();
+      const db = await databaseMigratedTo(file, '0008_registration_day_shards');
+      for (const statement of [
+        `INSERT INTO sites (id, firebase_project_id, service_account_path, key_hash, created_at)
+          VALUES ('example.com', 'p', '/keys/a.json', 'x', 0)`,
+        `INSERT INTO devices (site_id, token, first_seen, last_seen)
+          VALUES ('example.com', 'a', 1, 1), ('example.com', 'b', 2, 2), ('example.com', 'c', 3, 3)`,
+        `DELETE FROM devices WHERE token = 'c'`,
+        `INSERT INTO test_devices VALUES ('example.com', 'b', 'My phone', 5)`,
+        `INSERT INTO registration_day_shards VALUES ('example.com', '2026-12-18', 0, 2, 1)`,
+        `INSERT INTO messages (site_id, title, body, data, ttl_seconds, dry_run, state, total,
+          created_at) VALUES ('example.com', 'Hello', '', '{}', 60, 0, 'done', 2, 7)`,
+      ]) {
+        await sql.raw(statement).execute(db);
+      }
+      await db.destroy();
+      const before = kind.dialect === 'sqlite' ? snapshot(file) : null;
+
+      const killed = spawnSync(
+        process.execPath,
+        [
+          '--import',
+          'tsx',
+          join(__dirname, 'harness', 'killedMigrate.ts'),
+          migration,
+          String(statements),
+          file,
+        ],
+        { encoding: 'utf8' },
+      );
+      assert.equal(killed.signal, 'SIGKILL', killed.stderr);
+      if (before !== null) assert.deepEqual(snapshot(file), before);
+      const rest = Object.keys(migrations).filter((name) => name > '0008_registration_day_shards');
+      const dryRun = spawnCommand(['migrate', '--dry-run', '--database', file]);
+      await dryRun.exited;
+      assert.equal(dryRun.stdout(), `Would apply ${rest.join(', ')} to ${file}.\n`);
+
+      const migrate = spawnCommand(['migrate', '--database', file]);
+      assert.deepEqual(await migrate.exited, { code: 0, signal: null }, migrate.stderr());
+      assert.equal(migrate.stdout(), `Applied ${rest.join(', ')} to ${file}.\n`);
+      const store = await openStore(file, {
+        clock: testClock('2026-12-18T10:00:00.000Z'),
+        migrate: false,
+      });
+      try {
+        const devices = await store.recentDevices('example.com', 10);
+        assert.deepEqual(devices.map((device) => [device.tokenStart, device.id]).sort(), [
+          ['a', '1'],
+          ['b', '2'],
+        ]);
+        assert.deepEqual(
+          (await store.listTestDevices('example.com')).map((device) => device.name),
+          ['My phone'],
+        );
+        assert.deepEqual(await store.dailyRegistrations('example.com', 1), [
+          { date: '2026-12-18', new: 2, returning: 1 },
+        ]);
+        assert.equal((await store.listMessages('example.com', 10))[0]!.title, 'Hello');
+        await store.registerDevice('example.com', 'd');
+        const [newest] = await store.recentDevices('example.com', 1);
+        assert.deepEqual([newest!.tokenStart, newest!.id], ['d', '4']);
+      } finally {
+        await store.close();
+      }
+    });
+  }
 });

@@ -1,10 +1,18 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { promisify } from 'node:util';
-import { after, describe, test } from 'node:test';
+import { after, before, describe, test } from 'node:test';
 
 import BetterSqlite3 from 'better-sqlite3';
 import { Migrator, sql } from 'kysely';
@@ -17,6 +25,7 @@ import { migrations } from '../src/store/migrations';
 import { testClock } from './harness/clock';
 import { postgresBinDir } from './harness/postgres';
 import { killServersLeft, spawnServer } from './harness/process';
+import { mountSmallDisk } from './harness/smallDisk';
 import { addTestSite } from './harness/server';
 import { databaseMigratedTo, postgresKind, sqliteKind, tempFolder } from './harness/stores';
 
@@ -166,6 +175,48 @@ describe('copy', () => {
     }
   });
 
+  // A device's number is never given again, even after the device is gone: the copy carries the
+  // last number given, not only the largest one left.
+  test('gives no number of a device that is gone again, either way', async () => {
+    const numberOf = async (store: Store, token: string) => {
+      await store.registerDevice('example.com', token);
+      const devices = await store.recentDevices('example.com', 100);
+      return Number(devices.find((device) => device.tokenStart === token)!.id);
+    };
+    let url = await sqliteKind.newDatabaseUrl();
+    let last = 0;
+    // Copied from SQLite to PostgreSQL, back, and there again.
+    for (const [round, kind] of [postgresKind, sqliteKind, postgresKind].entries()) {
+      // The first number given after a copy comes after the last one given before it; then the
+      // device with the last number goes, and one with a smaller number stays.
+      const store = await openStore(url, { clock });
+      try {
+        if (!(await store.siteExists('example.com'))) await addTestSite(store, 'example.com');
+        const first = await numberOf(store, `k${round}`);
+        assert.ok(first > last, `${first} after ${last}`);
+        last = await numberOf(store, `g${round}`);
+        clock.advance(1000);
+        await store.registerDevice('example.com', `k${round}`);
+        assert.ok((await store.pruneDevices(clock())) > 0);
+      } finally {
+        await store.close();
+      }
+      const target = await kind.newDatabaseUrl();
+      const copied = await cli(['copy', '--from', url, '--to', target]);
+      assert.equal(copied.code, 0, copied.stderr);
+      url = target;
+    }
+    // Copied on once more, before the PostgreSQL copy has given a number of its own.
+    const again = await sqliteKind.newDatabaseUrl();
+    assert.equal((await cli(['copy', '--from', url, '--to', again])).code, 0);
+    const copy = await openStore(again, { clock });
+    try {
+      assert.ok((await numberOf(copy, 'last')) > last);
+    } finally {
+      await copy.close();
+    }
+  });
+
   test('refuses a target with data unless --force, and a source that is not there', async () => {
     const from = await sqliteKind.newDatabaseUrl();
     const source = await openStore(from, { clock });
@@ -188,6 +239,8 @@ describe('copy', () => {
     const none = await cli(['copy', '--from', missing, '--to', to]);
     assert.match(none.stderr, /not-there\.db does not exist; check --from\./);
     assert.equal(existsSync(missing), false);
+    const folder = await cli(['copy', '--from', tempFolder(), '--to', to]);
+    assert.match(folder.stderr, /^Cannot read the source \S+ \(.+\); check --from\.$/m);
     // Either side may fail the same way: the line says which.
     const nowhere = to.replace(/[^/]+$/, 'no_such_database');
     const fromNowhere = await cli(['copy', '--from', nowhere, '--to', to, '--force']);
@@ -352,6 +405,57 @@ describe('backups', () => {
   });
 });
 
+const smallDisk = mountSmallDisk(4);
+after(() => smallDisk?.remove());
+
+describe('onto a full disk', { skip: smallDisk === null && 'needs root to mount a tmpfs' }, () => {
+  // More than the small disk holds: 40,000 devices of 160-character tokens.
+  let large: string;
+  before(async () => {
+    large = await sqliteKind.newDatabaseUrl();
+    const store = await openStore(large, { clock });
+    await addTestSite(store, 'example.com');
+    await store.close();
+    const database = new BetterSqlite3(large);
+    const insert = database.prepare(
+      `INSERT INTO devices (site_id, token, first_seen, last_seen) VALUES ('example.com', ?, 1, 1)`,
+    );
+    database.transaction(() => {
+      for (let i = 0; i < 40_000; i++) insert.run(`token-${i}:`.padEnd(160, 'x'));
+    })();
+    database.close();
+  });
+
+  test('a copy says the disk is full, and the target holds none of its rows', async () => {
+    const target = join(smallDisk!.dir, 'copy.db');
+    const copied = await cli(['copy', '--from', large, '--to', target]);
+    assert.deepEqual(
+      [copied.code, copied.stderr],
+      [1, 'The copy failed and the target is unchanged: database or disk is full\n'],
+    );
+    const database = new BetterSqlite3(target, { readonly: true });
+    try {
+      assert.deepEqual(database.prepare('SELECT count(*) AS n FROM devices').get(), { n: 0 });
+    } finally {
+      database.close();
+    }
+    for (const path of [target, `${target}-wal`, `${target}-shm`]) rmSync(path, { force: true });
+  });
+
+  test('a backup says which file failed and why, and leaves nothing behind', async () => {
+    const file = join(smallDisk!.dir, 'backup.db');
+    const failed = await cli(['backup', file], { DATABASE_URL: large });
+    assert.deepEqual(
+      [failed.code, failed.stderr],
+      [1, `The backup to ${file} failed (database or disk is full); its file is removed.\n`],
+    );
+    assert.deepEqual(
+      readdirSync(smallDisk!.dir).filter((name) => name.startsWith('backup')),
+      [],
+    );
+  });
+});
+
 describe('migrations for upgrades', () => {
   test('migrate --dry-run lists what would run and changes nothing', async () => {
     const url = await sqliteKind.newDatabaseUrl();
@@ -387,6 +491,50 @@ describe('migrations for upgrades', () => {
       const dryRun = await cli(['migrate', '--dry-run'], { DATABASE_URL: url });
       assert.equal(applied.code, 1, applied.stdout);
       assert.deepEqual([dryRun.code, dryRun.stdout, dryRun.stderr], [1, '', applied.stderr]);
+    }
+  });
+
+  // 0005 came in after both 0006 migrations had shipped: a database of that time has them and
+  // lacks 0005, which runs after them.
+  test('brings up to date a database of the version that had the 0006 migrations and not 0005', async () => {
+    const then = Object.fromEntries(
+      Object.entries(migrations).filter(([name]) => name < '0007' && !name.startsWith('0005')),
+    );
+    for (const kind of [sqliteKind, postgresKind]) {
+      const url = await kind.newDatabaseUrl();
+      const { db, prepare } = openDatabase(url);
+      await prepare();
+      const migrated = await new Migrator({
+        db,
+        provider: { getMigrations: async () => then },
+      }).migrateToLatest();
+      assert.equal(migrated.error, undefined);
+      await sql`INSERT INTO sites (id, firebase_project_id, service_account_path, key_hash,
+        created_at) VALUES ('example.com', 'p', '/keys/a.json', 'x', 0)`.execute(db);
+      await sql`INSERT INTO devices (site_id, token, first_seen, last_seen)
+        VALUES ('example.com', 'a', 1, 1), ('example.com', 'b', 2, 2)`.execute(db);
+      await sql`INSERT INTO messages (site_id, title, body, data, ttl_seconds, dry_run, state,
+        total, created_at) VALUES ('example.com', 'Hello', '', '{}', 60, 0, 'done', 2, 7)`.execute(
+        db,
+      );
+      await db.destroy();
+
+      const upgraded = await cli(['migrate'], { DATABASE_URL: url });
+      assert.deepEqual([upgraded.code, upgraded.stderr], [0, ''], kind.dialect);
+      const rest = Object.keys(migrations).filter((name) => !(name in then));
+      assert.equal(upgraded.stdout, `Applied ${rest.join(', ')} to ${url}.\n`);
+      const store = await openStore(url, { clock, migrate: false });
+      try {
+        const devices = await store.recentDevices('example.com', 10);
+        assert.deepEqual(devices.map((device) => device.tokenStart).sort(), ['a', 'b']);
+        assert.equal((await store.listMessages('example.com', 10))[0]!.title, 'Hello');
+        await store.registerDevice('example.com', 'c');
+        const [newest] = await store.recentDevices('example.com', 1);
+        assert.equal(newest!.tokenStart, 'c');
+        assert.ok(Number(newest!.id) > Math.max(...devices.map((device) => Number(device.id))));
+      } finally {
+        await store.close();
+      }
     }
   });
 

@@ -64,12 +64,13 @@ export const migrateCommand: Command = {
     const { config, flags } = parseCommandArgs(args, context.env, {
       'dry-run': { type: 'boolean' },
     });
-    // Not stopped in the middle: SQLite's migrations run outside a transaction, and one cut off
-    // between its statements would be neither applied nor undone. The line says why it goes on.
+    // Not stopped at the first signal: a run of migrations is all or nothing, and one stopped
+    // would throw away what it has done (0009 remakes the devices table). A second signal ends
+    // the process at once, which the database rolls back. The line says so.
     const finishing = () =>
       writeLine(
         context.stderr,
-        `Stopping by ${stoppedBy(context.stop)} once migrate has finished: a migration stopped in the middle could leave a SQLite database half changed.`,
+        `Stopping by ${stoppedBy(context.stop)} once migrate has finished; a second one ends it at once, and the database stays as it was before migrate.`,
       );
     context.stop.addEventListener('abort', finishing, { once: true });
     try {

@@ -63,9 +63,14 @@ export async function backupSqlite(
     const pageSize = database.pragma('page_size', { simple: true }) as number;
     return { pages: totalPages, bytes: totalPages * pageSize };
   } catch (error) {
-    // An empty or partial file would pass for a backup, and block the next try at that name.
+    // An empty or partial file would pass for a backup, and block the next try at that name; a
+    // write that failed (a full disk) leaves the file's rollback journal beside it too.
     rmSync(file, { force: true });
-    throw error;
+    rmSync(`${file}-journal`, { force: true });
+    if (error instanceof BackupError || error instanceof BackupStoppedError) throw error;
+    throw new BackupError(
+      `The backup to ${file} failed (${(error as Error).message}); its file is removed.`,
+    );
   } finally {
     database?.close();
   }

@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, sql, SqliteDialect, type Transaction } from 'kysely';
+import { Kysely, sql, SqliteDialect } from 'kysely';
 
 import { migrations } from './migrations';
 import {
@@ -13,6 +13,7 @@ import {
   type Dialect,
 } from './index';
 import type { Database } from './schema';
+import { transact } from './transaction';
 
 // Copies everything the server keeps from one database to another (SQLite to PostgreSQL or
 // back), rows as they are: the same ids, so API clients' message ids stay valid.
@@ -66,10 +67,17 @@ export async function copyDatabase(
   options: CopyOptions,
 ): Promise<{ source: TableCounts; target: TableCounts }> {
   if (fromUrl === toUrl) throw new CopyError('--from and --to are the same database.');
-  const source = openSource(fromUrl);
+  const sourceUnread = (error: unknown) =>
+    unopened(error, `Cannot read the source ${redactUrl(fromUrl)}`, '--from');
+  let source: ReturnType<typeof openSource>;
+  try {
+    source = openSource(fromUrl);
+  } catch (error) {
+    throw sourceUnread(error);
+  }
   try {
     await checkSource(source, fromUrl).catch((error: unknown) => {
-      throw unopened(error, `Cannot read the source ${redactUrl(fromUrl)}`, '--from');
+      throw sourceUnread(error);
     });
     // Another program's database is refused untouched; ours is brought up to date.
     const target = await openCheckedDatabase(toUrl).catch((error: unknown) => {
@@ -82,7 +90,11 @@ export async function copyDatabase(
           await sql`SET TRANSACTION ISOLATION LEVEL REPEATABLE READ READ ONLY`.execute(reading);
         }
         const counts = await countRows(reading as unknown as AnyDb);
-        const copied = await target.db.transaction().execute(async (writing) => {
+        const given = await lastNumbersGiven(reading, source.dialect);
+        // transact: after a full disk SQLite has rolled back by itself, and kysely's own
+        // transaction would give its failed rollback's error in place of the one that says why.
+        const begin = target.dialect === 'sqlite' ? 'begin immediate' : 'begin';
+        const copied = await transact(target.db, begin, async (writing) => {
           await emptyTarget(writing as unknown as AnyDb, toUrl, options.force);
           for (const { table, key } of copiedTables) {
             await copyTable(
@@ -94,7 +106,7 @@ export async function copyDatabase(
               options,
             );
           }
-          await fixNumbering(writing, target.dialect);
+          await fixNumbering(writing, target.dialect, given);
           return countRows(writing as unknown as AnyDb);
         });
         return { source: counts, target: copied };
@@ -221,15 +233,65 @@ async function copyTable(
   }
 }
 
-// Numbers the database hands out from state kept outside the copied rows must go on past the
-// copied ones. PostgreSQL's identity columns take the next number from a sequence that the copied
-// ids did not move: set it past the largest id. SQLite's integer keys (AUTOINCREMENT too) number
-// from the largest id by themselves.
-async function fixNumbering(db: Transaction<Database>, dialect: Dialect): Promise<void> {
-  if (dialect === 'sqlite') return;
-  for (const { table } of copiedTables.filter((copied) => copied.numberedId)) {
-    await sql`SELECT setval(pg_get_serial_sequence(${table}, 'id'), COALESCE(MAX(id), 0) + 1, false) FROM ${sql.table(table)}`.execute(
+// The last number each numbered table has given, which is above its largest id left once the
+// row that had it is gone (a pruned device): SQLite's AUTOINCREMENT keeps it in sqlite_sequence,
+// PostgreSQL's identity in its sequence. A table with neither (SQLite's messages) numbers from
+// its largest id, and is left out.
+async function lastNumbersGiven(
+  db: Kysely<Database>,
+  dialect: Dialect,
+): Promise<Record<string, number>> {
+  const numbered = copiedTables.filter((copied) => copied.numberedId).map(({ table }) => table);
+  const given: Record<string, number> = {};
+  if (dialect === 'sqlite') {
+    const { rows } = await sql<{ name: string; seq: number }>`
+      SELECT name, seq FROM sqlite_sequence`.execute(db);
+    for (const row of rows) {
+      if ((numbered as string[]).includes(row.name)) given[row.name] = Number(row.seq);
+    }
+    return given;
+  }
+  for (const table of numbered) {
+    const { rows: named } = await sql<{ sequence: string }>`
+      SELECT pg_get_serial_sequence(${table}, 'id') AS sequence`.execute(db);
+    // Until a sequence that setval set back has given a number, last_value is the next one.
+    const { rows } = await sql<{ last: number; called: boolean }>`
+      SELECT last_value AS last, is_called AS called FROM ${sql.table(named[0]!.sequence)}`.execute(
       db,
     );
+    given[table] = rows[0]!.called ? Number(rows[0]!.last) : Number(rows[0]!.last) - 1;
+  }
+  return given;
+}
+
+// Numbers the database hands out from state kept outside the copied rows must go on past the
+// copied ones, and past the last one the source gave (`given`), so that a number is never given
+// twice. PostgreSQL's identity columns take the next number from a sequence that the copied ids
+// did not move; SQLite's AUTOINCREMENT keys from sqlite_sequence, which the copied ids moved up
+// to the largest one; its other integer keys number from the largest id by themselves.
+async function fixNumbering(
+  db: Kysely<Database>,
+  dialect: Dialect,
+  given: Record<string, number>,
+): Promise<void> {
+  if (dialect === 'sqlite') {
+    for (const [table, last] of Object.entries(given)) {
+      const { rows } = await sql`
+        SELECT 1 FROM sqlite_master
+        WHERE type = 'table' AND name = ${table} AND sql LIKE '%autoincrement%'`.execute(db);
+      if (rows.length === 0) continue;
+      await sql`INSERT INTO sqlite_sequence (name, seq) SELECT ${table}, 0
+        WHERE NOT EXISTS (SELECT 1 FROM sqlite_sequence WHERE name = ${table})`.execute(db);
+      // Cast: a number arrives as a real, which sqlite_sequence (no column types) would keep.
+      await sql`UPDATE sqlite_sequence SET seq = max(seq, CAST(${last} AS integer)) WHERE name = ${table}`.execute(
+        db,
+      );
+    }
+    return;
+  }
+  for (const { table } of copiedTables.filter((copied) => copied.numberedId)) {
+    await sql`SELECT setval(pg_get_serial_sequence(${table}, 'id'),
+      GREATEST(COALESCE(MAX(id), 0), ${given[table] ?? 0}) + 1, false)
+      FROM ${sql.table(table)}`.execute(db);
   }
 }

@@ -1,4 +1,4 @@
-import { Migrator, sql, type Kysely } from 'kysely';
+import { Migrator, sql, SqliteAdapter, type Kysely } from 'kysely';
 
 import type { Clock } from '../clock';
 import { devicesPart, type DeviceStore } from './devices';
@@ -216,14 +216,36 @@ async function refuseBehind(db: Kysely<Database>, name: string): Promise<void> {
   }
 }
 
+// A migration not yet applied runs even when one after it in name order has been: 0005 was
+// added after both 0006 migrations had shipped, and a database of that time lacks it alone.
 const migratorOf = (db: Kysely<Database>): Migrator =>
-  new Migrator({ db, provider: { getMigrations: async () => migrations } });
+  new Migrator({
+    db,
+    provider: { getMigrations: async () => migrations },
+    allowUnorderedMigrations: true,
+  });
 
 // Applies the migrations not yet applied, answering their names. A database that a newer
 // version has migrated further (migrations this one does not know, after all it knows) is left
 // as it is: each version's migrations keep the previous version working, so that the processes
-// sharing a database are upgraded one at a time.
+// sharing a database are upgraded one at a time. A run is all or nothing, its migrations and
+// their records: kysely holds it in a transaction on PostgreSQL, and on SQLite (which kysely
+// runs outside one, though SQLite's schema changes are transactional) it is held in one here,
+// so that a process killed in the middle leaves the database as it was. `begin immediate`
+// takes the write lock first, so that a second process waits for the first one's run and then
+// finds the migrations applied; a database with nothing to apply is only read, as before, so
+// that a start beside another process's long write is not held up by it.
 export async function migrateToLatest(db: Kysely<Database>): Promise<string[]> {
+  if (
+    db.getExecutor().adapter instanceof SqliteAdapter &&
+    (await pendingMigrations(db)).length > 0
+  ) {
+    return transact(db, 'begin immediate', (connection) => migrateRun(connection));
+  }
+  return migrateRun(db);
+}
+
+async function migrateRun(db: Kysely<Database>): Promise<string[]> {
   const executed = await executedMigrations(db);
   const known = Object.keys(migrations);
   const newer = executed.filter((name) => !known.includes(name));
