@@ -27,24 +27,27 @@ test(
     const ms = 80;
     const deadlines = new Deadlines(ms);
     const expired: { name: string; after: number }[] = [];
-    const begin = (name: string) => {
+    const begin = (name: string, onExpire = () => {}) => {
       const started = performance.now();
       let ran!: () => void;
       const done = new Promise<void>((resolve) => (ran = resolve));
       const deadline = deadlines.watch(() => {
         expired.push({ name, after: performance.now() - started });
+        onExpire();
         ran();
       });
       return { deadline, done };
     };
-    const first = begin('first');
+    // Ended by the first's own expiry, in the same run of the timer, before that run reaches it
+    // even when the load has made both due at once.
+    let endedLater: ReturnType<typeof begin> | undefined;
+    const first = begin('first', () => deadlines.end(endedLater!.deadline));
     const ended = begin('ended');
     await pause(30);
     const second = begin('second');
-    const endedLater = begin('ended later');
+    endedLater = begin('ended later');
     deadlines.end(ended.deadline);
     await first.done;
-    deadlines.end(endedLater.deadline);
     // Begun after the first ran out: the timer is armed again for it.
     const third = begin('third');
     await Promise.all([second.done, third.done]);
