@@ -204,7 +204,9 @@ describe('a hostile FCM or token endpoint', () => {
   it('counts a 200 as sent when its stream then resets or stalls, and sends it only once', async () => {
     const tokens = tokensFor(Array.from({ length: 50 }, (_, i) => `h${i}`));
     tokens.forEach((token, i) => fake.script(token, i % 2 ? 'ok-then-reset' : 'ok-then-stall'));
-    const { outcomes } = await withSender({}, (sender) =>
+    // Time enough that no 200 comes after its request has run out on a loaded machine, when it
+    // would rightly be sent again; the stalled streams end at that limit.
+    const { outcomes } = await withSender({ requestTimeoutMs: 2000 }, (sender) =>
       sender.sendChunk(account, payload(), tokens),
     );
     assert.deepEqual(new Set(outcomes), new Set(['sent']));
