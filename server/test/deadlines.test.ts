@@ -40,12 +40,12 @@ test(
     };
     // Ended by the first's own expiry, in the same run of the timer, before that run reaches it
     // even when the load has made both due at once.
-    let endedLater: ReturnType<typeof begin> | undefined;
-    const first = begin('first', () => deadlines.end(endedLater!.deadline));
+    const later: { endedLater?: ReturnType<typeof begin> } = {};
+    const first = begin('first', () => deadlines.end(later.endedLater!.deadline));
     const ended = begin('ended');
     await pause(30);
     const second = begin('second');
-    endedLater = begin('ended later');
+    later.endedLater = begin('ended later');
     deadlines.end(ended.deadline);
     await first.done;
     // Begun after the first ran out: the timer is armed again for it.
