@@ -972,7 +972,11 @@ describe('the dashboard', () => {
     await composeTested(page, { title: ' ', body: 'Named by its body' });
     await page.getByRole('button', { name: 'Send…' }).click();
     const confirm = page.getByRole('dialog', { name: 'Send this notification?' });
-    assert.match(String(await page.locator('#confirm-text').textContent()), /^“Named by its body”/);
+    // The dialog's text comes with the count of devices it asks for.
+    await page
+      .locator('#confirm-text')
+      .filter({ hasText: /^“Named by its body”/ })
+      .waitFor();
     await confirm.getByRole('button', { name: /^Send to \d+ devices$/ }).click();
     await page.waitForURL(/#message\/\d+$/);
     const id = new URL(page.url()).hash.split('/')[1]!;
