@@ -121,12 +121,11 @@ test('a fault that fails every site API request is logged once a minute, not onc
   const clock = testClock();
   const store = await sqliteKind.openStore(clock);
   const key = await addTestSite(store, 'example.com');
-  // A database that refuses connections: pg's error while PostgreSQL is down.
+  // A database that fails every read: SQLite's error for a disk that fails. (One that is down,
+  // refusing connections, is answered 503 and logged once a minute: pausedPostgres.test.ts.)
   const down: Store = Object.assign(Object.create(store) as Store, {
     getSite: () =>
-      Promise.reject(
-        Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:5432'), { code: 'ECONNREFUSED' }),
-      ),
+      Promise.reject(Object.assign(new Error('disk I/O error'), { code: 'SQLITE_IOERR' })),
   });
   const server = await startTestServer(down, { clock });
   try {

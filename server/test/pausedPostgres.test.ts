@@ -8,7 +8,8 @@ import { startPostgres, type PostgresCluster } from './harness/postgres';
 import { addTestSite, startTestServer, type TestServer } from './harness/server';
 import { waitUntil } from './harness/waitUntil';
 
-// PostgreSQL stopped with SIGSTOP, not down: its connections stay open and nothing answers.
+// PostgreSQL stopped with SIGSTOP, not down: its connections stay open and nothing answers. And
+// PostgreSQL down, refusing connections, then started again.
 
 let cluster: PostgresCluster;
 let store: Store;
@@ -156,4 +157,44 @@ test('the site API and /healthz answer 503 with a sentence while the database is
   for (const answer of await Promise.all(many())) assert.ok(answer.status < 300, answer.request);
   // Nothing sent while paused was created: only the two messages sent since.
   assert.equal(await messageCount(), messagesBefore + 2);
+});
+
+test('while the database is down, registrations and the site API answer 503 with a sentence, log it once, and work again once it is up', async () => {
+  const ask = (path: string) =>
+    fetch(`${server.url}${path}`, { headers: { Authorization: `Bearer ${key}` } });
+  assert.equal((await register('before-down')).status, 200);
+  const linesBefore = server.logLines().length;
+  await cluster.down();
+  try {
+    for (let i = 0; i < 5; i++) {
+      const registration = await register(`down-${i}`);
+      assert.equal(registration.status, 503);
+      assert.match(
+        ((await registration.json()) as { error: string }).error,
+        /^The database did not take the registration in time/,
+      );
+      const api = await ask('/api/sites/example.com/messages');
+      assert.equal(api.status, 503);
+      assert.deepEqual(await api.json(), { error: DATABASE_UNAVAILABLE });
+    }
+  } finally {
+    await cluster.up();
+  }
+  const lines = server.logLines().slice(linesBefore);
+  assert.deepEqual(
+    lines.filter((line) => line.level === 'error').map((line) => line.msg),
+    [],
+  );
+  const warnings = lines.filter((line) => line.level === 'warn');
+  // One a kind of error and route: the connections refused, and those the shutdown ended.
+  assert.ok(warnings.length >= 2 && warnings.length <= 4, JSON.stringify(warnings));
+
+  await waitUntil(
+    async () => (await register('after-down')).status === 200,
+    'a registration is committed again',
+  );
+  await waitUntil(
+    async () => (await ask('/api/sites/example.com')).status === 200,
+    'the site API answers again',
+  );
 });

@@ -9,15 +9,38 @@ export class DatabaseTimeoutError extends Error {
 const POOL_TIMEOUT =
   /^(timeout exceeded when trying to connect|Connection terminated due to connection timeout)/;
 // PostgreSQL: statement_timeout (57014), idle_in_transaction_session_timeout (25P03), too many
-// connections (53300), the server shutting down or starting (57P01, 57P03).
-const UNAVAILABLE_CODES = new Set(['57014', '25P03', '53300', '57P01', '57P03', 'SQLITE_BUSY']);
+// connections (53300), the server shutting down, crashed or starting (57P01, 57P02, 57P03), and
+// the connection exceptions (class 08).
+const UNAVAILABLE_CODES = new Set([
+  '57014',
+  '25P03',
+  '53300',
+  '57P01',
+  '57P02',
+  '57P03',
+  'SQLITE_BUSY',
+  // The database server out of reach: down (refused), restarted or cut off (reset), or the
+  // network between failing.
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'EPIPE',
+  'EAI_AGAIN',
+]);
+// pg's words for a connection lost under a query, which carry no code.
+const CONNECTION_LOST =
+  /^(Connection terminated unexpectedly|Client has encountered a connection error and is not queryable)/;
 
 export function isDatabaseUnavailable(error: unknown): boolean {
   if (error instanceof DatabaseTimeoutError) return true;
   if (!(error instanceof Error)) return false;
   const code = (error as { code?: unknown }).code;
   return (
-    (typeof code === 'string' && UNAVAILABLE_CODES.has(code)) || POOL_TIMEOUT.test(error.message)
+    (typeof code === 'string' && (UNAVAILABLE_CODES.has(code) || code.startsWith('08'))) ||
+    POOL_TIMEOUT.test(error.message) ||
+    CONNECTION_LOST.test(error.message)
   );
 }
 

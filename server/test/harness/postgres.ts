@@ -21,6 +21,10 @@ export interface PostgresCluster {
   // not down, as a stalled machine is.
   pause(): void;
   resume(): void;
+  // Shuts the server down (its clients' connections are closed) and starts it again, on the same
+  // port: a database that is down, refusing connections, and then back.
+  down(): Promise<void>;
+  up(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -149,6 +153,14 @@ export async function startPostgres(options: PostgresOptions = {}): Promise<Post
       return `postgres://postgres@127.0.0.1:${port}/${name}`;
     },
     pause: () => signalCluster(data, 'SIGSTOP'),
+    async down() {
+      await run(...command('pg_ctl', ['stop', '-D', data, '-m', 'fast', '-w']));
+    },
+    async up() {
+      await run(
+        ...command('pg_ctl', ['start', '-D', data, '-w', '-l', join(dir, 'log'), '-o', settings]),
+      );
+    },
     resume: () => signalCluster(data, 'SIGCONT'),
     async stop() {
       process.removeListener('exit', stopNow);
