@@ -244,32 +244,49 @@ describeEachStore('faults while a message is sent', (kind) => {
       settings: { chunksInFlight: 1, jobPollMs: 20, stopGraceMs: 0 },
     });
 
-  it('records a sent chunk once the database takes it again, and sends it only once', async () => {
+  it('records a sent chunk once the database takes it again, sends it only once, and logs a line a minute of each failure', async () => {
     const store = await kind.openStore();
     const tokens = ['a', 'b', 'c'].map((name) => `${kind.dialect}-locked-${name}`);
     await siteWith(store, tokens);
     const queued = await enqueue(store, systemClock, SITE, { title: 'Sale', body: 'x' });
     assert.ok(queued.ok);
-    // The write lock held by another process past the busy timeout, for a few records.
-    let refusals = 4;
-    const locked: Store = Object.assign(Object.create(store) as Store, {
-      recordChunk: (...args: Parameters<Store['recordChunk']>) => {
-        if (refusals-- > 0) {
-          return Promise.reject(
-            Object.assign(new Error('database is locked'), { code: 'SQLITE_BUSY' }),
-          );
-        }
-        return store.recordChunk(...args);
-      },
+    // The write lock held by another process past the busy timeout, for a few claims, then for
+    // a few records and the lease's renewals meanwhile.
+    const locked = () =>
+      Promise.reject(Object.assign(new Error('database is locked'), { code: 'SQLITE_BUSY' }));
+    let claimRefusals = 5;
+    let recordRefusals = 4;
+    const lockedStore: Store = Object.assign(Object.create(store) as Store, {
+      claimChunk: (...args: Parameters<Store['claimChunk']>) =>
+        claimRefusals-- > 0 ? locked() : store.claimChunk(...args),
+      recordChunk: (...args: Parameters<Store['recordChunk']>) =>
+        recordRefusals-- > 0 ? locked() : store.recordChunk(...args),
+      renewLease: (...args: Parameters<Store['renewLease']>) =>
+        recordRefusals > 0 ? locked() : store.renewLease(...args),
     });
+    const lines: string[] = [];
+    const keep = (_fields: object, line: string) => void lines.push(line);
     // A lease of 0.3 s: well past it before the record goes through.
-    await runnerFor(locked, queued.message.id, 0.3).run();
+    await new MessageRunner({
+      store: lockedStore,
+      queue: new ChunkQueue(lockedStore, systemClock, 'only', { chunkSize: 3, leaseSeconds: 0.3 }),
+      sender,
+      clock: systemClock,
+      log: { info: () => undefined, warn: keep, error: keep },
+      only: queued.message.id,
+      settings: { chunksInFlight: 1, jobPollMs: 20, stopGraceMs: 0 },
+    }).run();
     assert.deepEqual(
       tokens.map((token) => fake.received(token)),
       [1, 1, 1],
     );
     const message = (await store.getMessage(SITE, queued.message.id))!;
     assert.deepEqual([message.state, message.sent], ['done', 3]);
+    assert.deepEqual(lines.sort(), [
+      'could not claim a chunk; trying again shortly',
+      'could not record a sent chunk; trying again, keeping its lease',
+      'could not renew a lease',
+    ]);
   });
 
   it('stops sending and retrying the chunks of a site removed meanwhile', async () => {

@@ -1,4 +1,5 @@
 import type { Clock } from '../clock';
+import { LogThrottle } from '../logThrottle';
 import { FatalSendError } from '../fcm/errors';
 import { withMessageId } from '../fcm/message';
 import type { ChunkOutcomes, Sender } from '../fcm/sender';
@@ -71,6 +72,9 @@ const RECORD_RETRY_MAX_MS = 5000;
 export class MessageRunner {
   private readonly inFlight = new Set<InFlight>();
   private readonly accounts = new Map<string, { account: Promise<ServiceAccount>; at: number }>();
+  // A database that fails for a while fails every claim, renewal and record of every chunk: one
+  // line a minute of each, with how many like it were held back, not one a try.
+  private readonly failureLines = new Map<string, LogThrottle>();
   private stopping = false;
   private wakeUp: (() => void) | null = null;
   private running: Promise<void> | null = null;
@@ -123,7 +127,7 @@ export class MessageRunner {
           }
         }
       } catch (error) {
-        this.options.log.error({ err: error }, 'could not claim a chunk; trying again shortly');
+        this.logFailure('error', { err: error }, 'could not claim a chunk; trying again shortly');
       }
       if (onlyEnded) {
         await Promise.all([...this.inFlight].map((flight) => flight.done));
@@ -205,7 +209,11 @@ export class MessageRunner {
           leaseGone.abort();
         },
         (error: unknown) =>
-          log.warn({ err: error, site: chunk.siteId, chunk: chunk.id }, 'could not renew a lease'),
+          this.logFailure(
+            'warn',
+            { err: error, site: chunk.siteId, chunk: chunk.id },
+            'could not renew a lease',
+          ),
       );
     }, queue.leaseMs / 3);
     try {
@@ -272,7 +280,8 @@ export class MessageRunner {
           );
       } else {
         // The lease runs out and the chunk is sent again, by this process or another.
-        log.error(
+        this.logFailure(
+          'error',
           { err: error, site: chunk.siteId, chunk: chunk.id },
           'sending a chunk failed; it is sent again when its lease ends',
         );
@@ -301,7 +310,8 @@ export class MessageRunner {
           );
           return null;
         }
-        this.options.log.warn(
+        this.logFailure(
+          'warn',
           { err: error, site: chunk.siteId, message: chunk.messageId, chunk: chunk.id },
           'could not record a sent chunk; trying again, keeping its lease',
         );
@@ -309,6 +319,21 @@ export class MessageRunner {
         wait = Math.min(wait * 2, RECORD_RETRY_MAX_MS);
       }
     }
+  }
+
+  private logFailure(
+    level: 'warn' | 'error',
+    fields: { err: unknown } & Record<string, unknown>,
+    line: string,
+  ): void {
+    let throttle = this.failureLines.get(line);
+    if (throttle === undefined) {
+      throttle = new LogThrottle(this.options.clock);
+      this.failureLines.set(line, throttle);
+    }
+    const heldBack = throttle.admit(fields.err);
+    if (heldBack !== null)
+      this.options.log[level]({ ...fields, sameErrorsHeldBack: heldBack }, line);
   }
 
   private account(siteId: string): Promise<ServiceAccount> {
