@@ -250,6 +250,36 @@ describe('a hostile FCM or token endpoint', () => {
     }
   });
 
+  it('tries the devices again while the token endpoint is over its rate or down, and sends once it answers', async () => {
+    for (const mode of ['rate-limited', 'unavailable'] as const) {
+      const refusedBefore = fake.tokenCounts.refused;
+      // A fresh account, whose access token is not cached yet.
+      const written = await writeTestServiceAccount(await mkdtemp(join(dir, mode)), {
+        tokenUri: fake.tokenUri,
+        clientEmail: `token-${mode}@test-project.iam.gserviceaccount.com`,
+      });
+      fake.addAccount(written);
+      const fresh = await loadServiceAccount(written.path);
+      const tokens = tokensFor(['a', 'b']);
+      fake.setTokenEndpointMode(mode);
+      try {
+        await withSender({ retry: { initialMs: 20, windowMs: 60_000 } }, async (sender) => {
+          const sending = sender.sendChunk(fresh, payload(), tokens);
+          await waitUntil(
+            () => fake.tokenCounts.refused - refusedBefore >= 2,
+            'the token endpoint is asked again',
+          );
+          fake.setTokenEndpointMode('normal');
+          const { outcomes } = await sending;
+          assert.deepEqual(outcomes, ['sent', 'sent'], mode);
+        });
+      } finally {
+        fake.setTokenEndpointMode('normal');
+      }
+      for (const token of tokens) assert.equal(fake.delivered(token), 1, mode);
+    }
+  });
+
   it('writes one line a minute, naming the site and the failure, while sends fail for now', async () => {
     const down = {
       ...account,

@@ -128,7 +128,8 @@ async function exchange(
   }
   const reason = [json.error, json.error_description].filter((part) => typeof part === 'string');
   const what = `the token endpoint answered ${status}${reason.length ? ` (${reason.join(': ')})` : ''}`;
-  if (status >= 400 && status < 500) {
+  // 408 and 429 say to come back later, not that the account is refused.
+  if (status >= 400 && status < 500 && status !== 408 && status !== 429) {
     throw new FatalSendError(
       'credentials',
       `The service account of ${account.label} was refused: ${what}; check that its key is still valid in the Firebase console.`,

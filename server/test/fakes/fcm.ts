@@ -125,9 +125,10 @@ export interface Account {
 
 /**
  * How the token endpoint answers: as Google does, or as a hostile one that sends a 200 with a
- * body far over any token's (`huge`), or drips its answer a byte at a time (`drip`).
+ * body far over any token's (`huge`), or drips its answer a byte at a time (`drip`), or as one
+ * that fails for now: too many requests (`rate-limited`, 429) or down (`unavailable`, 503).
  */
-export type TokenEndpointMode = 'normal' | 'huge' | 'drip';
+export type TokenEndpointMode = 'normal' | 'huge' | 'drip' | 'rate-limited' | 'unavailable';
 
 export interface TokenEndpoint {
   readonly url: string;
@@ -180,6 +181,12 @@ export async function startTokenEndpoint(options: {
         response.writeHead(status, { 'content-type': 'application/json' });
         response.end(JSON.stringify({ error, error_description: description }));
       };
+      if (mode === 'rate-limited') {
+        return refuse(429, 'rate_limit_exceeded', 'Rate limit exceeded. Try again later.');
+      }
+      if (mode === 'unavailable') {
+        return refuse(503, 'temporarily_unavailable', 'The service is currently unavailable.');
+      }
       if (request.method !== 'POST' || request.url !== '/token') {
         return refuse(404, 'not_found', 'No such endpoint.');
       }
