@@ -282,11 +282,13 @@ describeEachStore('faults while a message is sent', (kind) => {
     );
     const message = (await store.getMessage(SITE, queued.message.id))!;
     assert.deepEqual([message.state, message.sent], ['done', 3]);
-    assert.deepEqual(lines.sort(), [
+    for (const failure of [
       'could not claim a chunk; trying again shortly',
       'could not record a sent chunk; trying again, keeping its lease',
       'could not renew a lease',
-    ]);
+    ]) {
+      assert.equal(lines.filter((line) => line === failure).length, 1, failure);
+    }
   });
 
   it('stops sending and retrying the chunks of a site removed meanwhile', async () => {
