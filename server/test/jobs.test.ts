@@ -1,4 +1,6 @@
 import assert from 'node:assert/strict';
+import { mkdtempSync } from 'node:fs';
+import { join } from 'node:path';
 import { after, before, it } from 'node:test';
 
 import { systemClock } from '../src/clock';
@@ -10,9 +12,10 @@ import { formatSummary } from '../src/jobs/summary';
 import { MessageRunner } from '../src/jobs/messageRunner';
 import { openStore, type Store } from '../src/store';
 import { type FakeFcm, type ScriptedAnswer } from './fakes/fcm';
+import { writeTestServiceAccount } from './fakes/serviceAccountFile';
 import { testClock } from './harness/clock';
 import { quiet, startFcmSending, testSenderOptions, type FcmSending } from './harness/fcmSending';
-import { describeEachStore } from './harness/stores';
+import { describeEachStore, tempFolder } from './harness/stores';
 import { addTestSite } from './harness/server';
 import { waitUntil } from './harness/waitUntil';
 
@@ -317,6 +320,53 @@ describeEachStore('faults while a message is sent', (kind) => {
       assert.equal(fake.received(token), received);
     } finally {
       await patient.close();
+    }
+  });
+
+  it('sends the next message with the service-account file the site was pointed at since', async () => {
+    const store = await kind.openStore();
+    const token = `${kind.dialect}-repointed`;
+    await siteWith(store, [token]);
+    const runner = new MessageRunner({
+      store,
+      queue: new ChunkQueue(store, systemClock, 'serving', { chunkSize: 3, leaseSeconds: 60 }),
+      sender,
+      clock: systemClock,
+      log: quiet,
+      settings: { chunksInFlight: 1, jobPollMs: 20, stopGraceMs: 0 },
+    });
+    const running = runner.run();
+    const sendOne = async () => {
+      const queued = await enqueue(store, systemClock, SITE, { title: 'Sale', body: 'x' });
+      assert.ok(queued.ok);
+      runner.wake();
+      const ended = async () => {
+        const { state } = (await store.getMessage(SITE, queued.message.id))!;
+        return state !== 'queued' && state !== 'sending';
+      };
+      await waitUntil(ended, 'the message ends');
+      return (await store.getMessage(SITE, queued.message.id))!;
+    };
+    try {
+      assert.equal((await sendOne()).state, 'done');
+      // As `site set --service-account` does, while the server runs: another account's file.
+      const rotated = await writeTestServiceAccount(mkdtempSync(join(tempFolder(), 'rotated-')), {
+        tokenUri: fake.tokenUri,
+        projectId: 'test-project',
+        clientEmail: `rotated-${kind.dialect}@test-project.iam.gserviceaccount.com`,
+      });
+      fake.addAccount(rotated);
+      await store.setSiteServiceAccount(SITE, {
+        path: rotated.path,
+        firebaseProjectId: 'test-project',
+      });
+      const issuedBefore = fake.tokenCounts.issued;
+      assert.equal((await sendOne()).state, 'done');
+      // The new account traded its key for a token of its own.
+      assert.equal(fake.tokenCounts.issued - issuedBefore, 1);
+    } finally {
+      await runner.stop();
+      await running;
     }
   });
 

@@ -43,8 +43,8 @@ export interface RunnerOptions {
   onMessageStopped?: (stopped: { message: string; site: string; err: Error }) => void;
 }
 
-// A site's service-account file is read again after this long, so that a replaced key is used
-// without a restart.
+// A site's service-account file is read again after this long, so that a key replaced in the
+// same file is used without a restart.
 const ACCOUNT_RELOAD_MS = 60_000;
 
 interface InFlight {
@@ -71,7 +71,10 @@ const RECORD_RETRY_MAX_MS = 5000;
  */
 export class MessageRunner {
   private readonly inFlight = new Set<InFlight>();
-  private readonly accounts = new Map<string, { account: Promise<ServiceAccount>; at: number }>();
+  private readonly accounts = new Map<
+    string,
+    { account: Promise<ServiceAccount>; at: number; path: string }
+  >();
   // A database that fails for a while fails every claim, renewal and record of every chunk: one
   // line a minute of each, with how many like it were held back, not one a try.
   private readonly failureLines = new Map<string, LogThrottle>();
@@ -336,17 +339,27 @@ export class MessageRunner {
       this.options.log[level]({ ...fields, sameErrorsHeldBack: heldBack }, line);
   }
 
-  private account(siteId: string): Promise<ServiceAccount> {
+  // The site is read at every chunk, so that a site pointed at another file (site set) sends
+  // with it from its next chunk; the file itself is read again once a minute.
+  private async account(siteId: string): Promise<ServiceAccount> {
+    const site = await this.options.store.getSite(siteId);
+    if (!site) throw new ServiceAccountError(`The site "${siteId}" was removed.`, 'was removed');
+    const path = site.serviceAccountPath;
     const now = this.options.clock().getTime();
     const cached = this.accounts.get(siteId);
-    if (cached && now - cached.at < ACCOUNT_RELOAD_MS) return cached.account;
-    const account = this.options.store.getSite(siteId).then(async (site) => {
-      if (!site) throw new ServiceAccountError(`The site "${siteId}" was removed.`, 'was removed');
-      const loaded = await loadServiceAccount(site.serviceAccountPath);
-      return { ...loaded, label: `site "${siteId}"`, site: siteId };
+    if (cached && cached.path === path && now - cached.at < ACCOUNT_RELOAD_MS) {
+      return cached.account;
+    }
+    const account = loadServiceAccount(path).then((loaded) => ({
+      ...loaded,
+      label: `site "${siteId}"`,
+      site: siteId,
+    }));
+    const entry = { account, at: now, path };
+    account.catch(() => {
+      if (this.accounts.get(siteId) === entry) this.accounts.delete(siteId);
     });
-    account.catch(() => this.accounts.delete(siteId));
-    this.accounts.set(siteId, { account, at: now });
+    this.accounts.set(siteId, entry);
     return account;
   }
 }
