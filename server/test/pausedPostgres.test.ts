@@ -3,13 +3,14 @@ import { after, before, test } from 'node:test';
 
 import { DATABASE_UNAVAILABLE } from '../src/http/siteApiDeadline';
 import { openStore, type Store } from '../src/store';
+import { postgresPool } from '../src/store/postgres';
 import { testClock } from './harness/clock';
 import { startPostgres, type PostgresCluster } from './harness/postgres';
 import { addTestSite, startTestServer, type TestServer } from './harness/server';
 import { waitUntil } from './harness/waitUntil';
 
 // PostgreSQL stopped with SIGSTOP, not down: its connections stay open and nothing answers. And
-// PostgreSQL down, refusing connections, then started again.
+// PostgreSQL down, refusing connections, then started again, or ending a connection in use.
 
 let cluster: PostgresCluster;
 let store: Store;
@@ -197,4 +198,24 @@ test('while the database is down, registrations and the site API answer 503 with
     async () => (await ask('/api/sites/example.com')).status === 200,
     'the site API answers again',
   );
+});
+
+test('a connection that the database ends while it is taken from the pool ends no process, and the pool makes new ones', async () => {
+  const url = await cluster.createDatabase();
+  const pool = postgresPool(url, 1000);
+  try {
+    // As Kysely holds a connection: taken from the pool for a query or a transaction, with no
+    // listener of its own.
+    const held = await pool.connect();
+    const { pid } = (await held.query<{ pid: number }>('SELECT pg_backend_pid() AS pid')).rows[0]!;
+    const ended = new Promise<void>((resolve) => held.connection.once('end', () => resolve()));
+    // An administrator's pg_terminate_backend, or a restart's fast shutdown.
+    await pool.query('SELECT pg_terminate_backend($1)', [pid]);
+    await ended;
+    await assert.rejects(held.query('SELECT 1'));
+    held.release(true);
+    assert.equal((await pool.query<{ one: number }>('SELECT 1 AS one')).rows[0]!.one, 1);
+  } finally {
+    await pool.end();
+  }
 });

@@ -31,6 +31,11 @@ export function postgresPool(url: string, connectTimeoutMs: number): pg.Pool {
   });
   // A connection that the server drops while idle must not end the process.
   pool.on('error', () => {});
+  // Nor one taken from the pool (a query or a transaction under way), which has no listener of
+  // the pool's: the server ending it (a restart, pg_terminate_backend) or a reset emits 'error'
+  // on it. Its query fails with that error, the next is refused, and the pool drops it when it
+  // is given back.
+  pool.on('connect', (client) => client.on('error', () => {}));
   return pool;
 }
 
