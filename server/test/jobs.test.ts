@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, it } from 'node:test';
 
@@ -368,6 +368,68 @@ describeEachStore('faults while a message is sent', (kind) => {
       await runner.stop();
       await running;
     }
+  });
+
+  it('goes on with the service account read before while its file is gone or torn, saying so', async () => {
+    const store = await kind.openStore();
+    const token = `${kind.dialect}-file-gone`;
+    const folder = mkdtempSync(join(tempFolder(), 'gone-'));
+    const written = await writeTestServiceAccount(folder, {
+      tokenUri: fake.tokenUri,
+      projectId: 'test-project',
+      clientEmail: `gone-${kind.dialect}@test-project.iam.gserviceaccount.com`,
+    });
+    fake.addAccount(written);
+    await addTestSite(store, SITE, { projectId: 'test-project', serviceAccountPath: written.path });
+    await store.registerDevice(SITE, token);
+    const clock = testClock(new Date());
+    const warnings: { fields: { err?: unknown }; line: string }[] = [];
+    const runner = new MessageRunner({
+      store,
+      queue: new ChunkQueue(store, clock, 'serving', { chunkSize: 3, leaseSeconds: 60 }),
+      sender,
+      clock,
+      log: { ...quiet, warn: (fields, line) => void warnings.push({ fields, line }) },
+      settings: { chunksInFlight: 1, jobPollMs: 20, stopGraceMs: 0 },
+    });
+    const running = runner.run();
+    const sendOne = async () => {
+      const queued = await enqueue(store, clock, SITE, { title: 'Sale', body: 'x' });
+      assert.ok(queued.ok);
+      runner.wake();
+      const ended = async () => {
+        const { state } = (await store.getMessage(SITE, queued.message.id))!;
+        return state !== 'queued' && state !== 'sending';
+      };
+      await waitUntil(ended, 'the message ends');
+      return (await store.getMessage(SITE, queued.message.id))!;
+    };
+    try {
+      assert.equal((await sendOne()).state, 'done');
+      // Removed, then written again in place the way cp does: empty for a moment.
+      for (const meanwhile of [() => rmSync(written.path), () => writeFileSync(written.path, '')]) {
+        meanwhile();
+        clock.advance(61_000);
+        const message = await sendOne();
+        assert.deepEqual([message.state, message.sent], ['done', 1]);
+      }
+      writeFileSync(written.path, written.text);
+      clock.advance(61_000);
+      assert.equal((await sendOne()).state, 'done');
+    } finally {
+      await runner.stop();
+      await running;
+    }
+    assert.equal(fake.delivered(token), 4);
+    assert.deepEqual(
+      warnings.map(({ line }) => line),
+      [
+        `the service account file of site "${SITE}" cannot be used; sending with the one read from it before`,
+        `the service account file of site "${SITE}" cannot be used; sending with the one read from it before`,
+      ],
+    );
+    assert.match(String(warnings[0]!.fields.err), /does not exist/);
+    assert.match(String(warnings[1]!.fields.err), /is not JSON/);
   });
 
   it("tells the site owner the site and the reason, never the server's file paths", async () => {

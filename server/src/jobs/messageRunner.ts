@@ -340,7 +340,9 @@ export class MessageRunner {
   }
 
   // The site is read at every chunk, so that a site pointed at another file (site set) sends
-  // with it from its next chunk; the file itself is read again once a minute.
+  // with it from its next chunk; the file itself is read again once a minute. A file that is
+  // gone or cannot be read then (being replaced, say) leaves the account read from it before in
+  // use, with a warning: its key signs as well as before, and the message goes on.
   private async account(siteId: string): Promise<ServiceAccount> {
     const site = await this.options.store.getSite(siteId);
     if (!site) throw new ServiceAccountError(`The site "${siteId}" was removed.`, 'was removed');
@@ -350,11 +352,20 @@ export class MessageRunner {
     if (cached && cached.path === path && now - cached.at < ACCOUNT_RELOAD_MS) {
       return cached.account;
     }
-    const account = loadServiceAccount(path).then((loaded) => ({
-      ...loaded,
-      label: `site "${siteId}"`,
-      site: siteId,
-    }));
+    const before = cached?.path === path ? cached.account : null;
+    const account = loadServiceAccount(path).then(
+      (loaded): ServiceAccount => ({ ...loaded, label: `site "${siteId}"`, site: siteId }),
+      async (error: unknown) => {
+        const kept = await before?.catch(() => null);
+        if (!kept) throw error;
+        this.logFailure(
+          'warn',
+          { err: error, site: siteId },
+          `the service account file of site "${siteId}" cannot be used; sending with the one read from it before`,
+        );
+        return kept;
+      },
+    );
     const entry = { account, at: now, path };
     account.catch(() => {
       if (this.accounts.get(siteId) === entry) this.accounts.delete(siteId);
