@@ -198,6 +198,18 @@ describe('connections', () => {
     for (const token of tokens) assert.ok(fake.delivered(token) >= 1);
     assert.equal(fake.delivered(tokens[40]!), 1);
   });
+
+  it('stops using a connection on which a request got no answer in time, and sends on a new one', async () => {
+    const tokens = tokensFor(Array.from({ length: 30 }, (_, i) => `hung${i}`));
+    fake.script(tokens[3]!, 'hang-connection', 'ok');
+    // One thread with one connection at a time: the devices go only once the hung one is left.
+    const { outcomes } = await withSender(
+      { workers: 1, sessionsPerWorker: 1, batchSize: 10, retry: { initialMs: 20, windowMs: 5000 } },
+      (sender) => sender.sendChunk(account, payload(), tokens),
+    );
+    assert.deepEqual(new Set(outcomes), new Set(['sent']));
+    for (const token of tokens) assert.equal(fake.delivered(token), 1);
+  });
 });
 
 describe('a hostile FCM or token endpoint', () => {

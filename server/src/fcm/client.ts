@@ -42,6 +42,8 @@ interface Session {
   active: number;
   /** False once the server said GOAWAY or the connection failed: no new requests on it. */
   open: boolean;
+  /** Takes it out of use; the requests still on it end as they do. */
+  retire(): void;
 }
 
 /** A stream refused unprocessed is sent again at once, on another connection, this many times. */
@@ -122,7 +124,6 @@ export class Http2Client {
 
   private openSession(): Session {
     const h2 = connect(this.options.baseUrl, this.options.ca ? { ca: this.options.ca } : {});
-    const session: Session = { h2, active: 0, open: true };
     const retire = () => {
       if (!session.open) return;
       session.open = false;
@@ -131,6 +132,7 @@ export class Http2Client {
       // Requests still queued go to a fresh connection.
       if (!this.closed) queueMicrotask(() => this.pump());
     };
+    const session: Session = { h2, active: 0, open: true, retire };
     h2.on('goaway', () => {
       retire();
       // Let the streams the server still processes finish, then let the connection go.
@@ -180,6 +182,13 @@ export class Http2Client {
     // reason is what arrived of its body.
     const settled = (): RawAnswer => ({ status, body, retryAfter });
     const deadline = this.deadlines.watch(() => {
+      // No answer at all in the time: the connection may hang (a peer gone without closing it,
+      // which nothing else notices), and would be given the next requests and their retries
+      // too. A new one takes them; this one closes once its streams have ended.
+      if (status === 0) {
+        session.retire();
+        if (!session.h2.closed) session.h2.close();
+      }
       finish(
         status !== 0
           ? settled()

@@ -14,6 +14,7 @@ import {
   constants,
   createSecureServer,
   type Http2SecureServer,
+  type Http2Session,
   type ServerHttp2Session,
   type ServerHttp2Stream,
 } from 'node:http2';
@@ -38,6 +39,11 @@ export type ScriptedAnswer =
   | 'goaway'
   /** Tears the connection down without answering. */
   | 'drop'
+  /**
+   * Answers nothing more on this connection, this request and every later one, and keeps it
+   * open: a connection that hangs. Other connections answer.
+   */
+  | 'hang-connection'
   /** Sends 200's headers and half its body, then resets the stream. */
   | 'ok-then-reset'
   /** Sends 200's headers and half its body, then nothing more. */
@@ -528,7 +534,7 @@ export async function startMessagesEndpoint(
     body: string,
     headers: Record<string, string> = {},
   ) => {
-    if (stream.destroyed || stream.closed) return;
+    if (stream.destroyed || stream.closed || (stream.session && hung.has(stream.session))) return;
     stream.respond({
       ':status': status,
       'content-type': 'application/json; charset=UTF-8',
@@ -538,6 +544,8 @@ export async function startMessagesEndpoint(
   };
 
   const handle = (stream: ServerHttp2Stream, path: string, authorization: string, body: string) => {
+    // A hung connection takes nothing in, also what came before it hung and was not handled yet.
+    if (stream.session && hung.has(stream.session)) return;
     const project = /^\/v1\/projects\/([^/]+)\/messages:send$/.exec(path)?.[1];
     if (!project) return respond(stream, 404, errorBody(404, 'NOT_FOUND', 'Not found.'));
     const bearer = /^Bearer (.+)$/.exec(authorization)?.[1];
@@ -604,6 +612,10 @@ export async function startMessagesEndpoint(
       stream.session?.destroy();
       return;
     }
+    if (answer === 'hang-connection') {
+      if (stream.session) hung.add(stream.session);
+      return;
+    }
     if (answer === 'ok-then-reset' || answer === 'ok-then-stall') {
       if (!validate_only) {
         totals.delivered++;
@@ -636,8 +648,11 @@ export async function startMessagesEndpoint(
     ...options.certificate,
     settings: { maxConcurrentStreams: 100 },
   });
+  // Connections that answer nothing any more ('hang-connection').
+  const hung = new WeakSet<Http2Session>();
   server.on('stream', (stream, headers) => {
     stream.on('error', () => undefined);
+    if (stream.session && hung.has(stream.session)) return;
     const chunks: Buffer[] = [];
     stream.on('data', (chunk: Buffer) => chunks.push(chunk));
     stream.on('end', () => {
