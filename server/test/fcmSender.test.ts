@@ -212,6 +212,27 @@ describe('connections', () => {
   });
 });
 
+describe('closing', () => {
+  it('ends the requests still in flight at once rather than wait for FCM, which may hang', async () => {
+    const [hung] = tokensFor(['hung-at-close']);
+    // Answered long after closing has begun, and well inside the request's time limit.
+    fake.script(hung!, { kind: 'slow', ms: 20_000 });
+    const sender = createSender({
+      ...fast,
+      fcmBaseUrl: fake.url,
+      ca: fake.ca,
+      requestTimeoutMs: 120_000,
+    });
+    const sending = sender.sendChunk(account, payload(), [hung!]);
+    sending.catch(() => undefined);
+    await waitUntil(() => fake.received(hung!) === 1, 'FCM has the request');
+    await sender.close();
+    // Closed before FCM answered: its answer, when it comes, finds no request waiting.
+    assert.equal(fake.delivered(hung!), 0);
+    await assert.rejects(sending, /closed/);
+  });
+});
+
 describe('a hostile FCM or token endpoint', () => {
   it('counts a 200 as sent when its stream then resets or stalls, and sends it only once', async () => {
     const tokens = tokensFor(Array.from({ length: 50 }, (_, i) => `h${i}`));

@@ -56,6 +56,8 @@ const MAX_REFUSALS = 3;
  */
 export class Http2Client {
   private readonly sessions: Session[] = [];
+  /** Every connection not closed yet, also those out of use whose requests are still going. */
+  private readonly connections = new Set<ClientHttp2Session>();
   /** Requests waiting for a free stream, oldest first from queueHead. */
   private readonly queue: (Pending | undefined)[] = [];
   private queueHead = 0;
@@ -77,7 +79,12 @@ export class Http2Client {
     this.pump();
   }
 
-  /** Closes every connection once its requests have ended; waiting requests are dropped. */
+  /**
+   * Closes every connection at once: waiting requests and those in flight end as dropped. The
+   * client is closed once the sending has stopped, when what is still in flight is no one's to
+   * count any more (its chunk was handed back); waiting for FCM's answers would hold the stop
+   * for as long as a request's time limit while FCM hangs.
+   */
   async close(): Promise<void> {
     this.closed = true;
     for (let i = this.queueHead; i < this.queue.length; i++) {
@@ -86,8 +93,12 @@ export class Http2Client {
     this.queue.length = 0;
     this.queueHead = 0;
     await Promise.all(
-      this.sessions.map(
-        (session) => new Promise<void>((resolve) => session.h2.close(() => resolve())),
+      [...this.connections].map(
+        (h2) =>
+          new Promise<void>((resolve) => {
+            h2.once('close', () => resolve());
+            h2.destroy();
+          }),
       ),
     );
   }
@@ -133,6 +144,8 @@ export class Http2Client {
       if (!this.closed) queueMicrotask(() => this.pump());
     };
     const session: Session = { h2, active: 0, open: true, retire };
+    this.connections.add(h2);
+    h2.once('close', () => this.connections.delete(h2));
     h2.on('goaway', () => {
       retire();
       // Let the streams the server still processes finish, then let the connection go.
