@@ -172,6 +172,15 @@ async function scheduleWeekAhead(title: string): Promise<string> {
   return ((await answer.json()) as { id: string }).id;
 }
 
+// Cancels a message through the site API, as another tab or a script would.
+async function cancelByApi(id: string): Promise<void> {
+  const cancelled = await fetch(`${server.url}/api/sites/${SITE}/messages/${id}/cancel`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${key}` },
+  });
+  assert.equal(cancelled.status, 200);
+}
+
 // A message composed and its dry run passed, so that Send is open.
 async function composeTested(
   page: Page,
@@ -788,13 +797,7 @@ describe('the dashboard', () => {
     await page.evaluate('location.hash = "#message/999999999"');
     await page.locator('#page-error').filter({ hasText: 'no message "999999999"' }).waitFor();
     await nothingOfIt('for a message that is not there');
-    for (const id of [first, next]) {
-      const cancelled = await fetch(`${server.url}/api/sites/${SITE}/messages/${id}/cancel`, {
-        method: 'POST',
-        headers: { authorization: `Bearer ${key}` },
-      });
-      assert.equal(cancelled.status, 200);
-    }
+    for (const id of [first, next]) await cancelByApi(id);
     assert.deepEqual(problems, []);
     await context.close();
   });
@@ -953,11 +956,7 @@ describe('the dashboard', () => {
     await second.page.getByRole('link', { name: 'History' }).click();
     const stale = second.page.locator(`#history-list tr[data-message-id="${anotherId}"]`);
     await stale.filter({ hasText: 'Scheduled' }).waitFor();
-    const cancelled = await fetch(`${server.url}/api/sites/${SITE}/messages/${anotherId}/cancel`, {
-      method: 'POST',
-      headers: { authorization: `Bearer ${key}` },
-    });
-    assert.equal(cancelled.status, 200);
+    await cancelByApi(anotherId);
     await stale.getByRole('button', { name: 'Cancel Cancelled elsewhere' }).click();
     await stale.filter({ hasText: 'Cancelled' }).waitFor();
     assert.equal(await second.page.locator('dialog[open]').count(), 0, 'nothing left to ask');
@@ -1002,11 +1001,7 @@ describe('the dashboard', () => {
       await page.evaluate(`getComputedStyle(document.querySelector('${link}')).direction`),
       'rtl',
     );
-    const cancelled = await fetch(`${server.url}/api/sites/${SITE}/messages/${id}/cancel`, {
-      method: 'POST',
-      headers: { authorization: `Bearer ${key}` },
-    });
-    assert.equal(cancelled.status, 200);
+    await cancelByApi(id);
     assert.deepEqual(problems, []);
     await context.close();
   });

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, it } from 'node:test';
 
-import { systemClock } from '../src/clock';
+import { systemClock, type Clock } from '../src/clock';
 import { loadConfig, type Config } from '../src/config';
 import { createSender, type Sender } from '../src/fcm/sender';
 import { ChunkQueue, enqueue } from '../src/jobs/queue';
@@ -55,6 +55,19 @@ async function sendToEnd(store: Store, input: object, config = settings()) {
   });
   await sending.runner.run();
   await sending.runner.stop();
+  return (await store.getMessage(SITE, queued.message.id))!;
+}
+
+// Queues a message to the site, wakes a running runner and answers the message once it ended.
+async function sendThrough(runner: MessageRunner, store: Store, clock: Clock) {
+  const queued = await enqueue(store, clock, SITE, { title: 'Sale', body: 'x' });
+  assert.ok(queued.ok);
+  runner.wake();
+  const ended = async () => {
+    const { state } = (await store.getMessage(SITE, queued.message.id))!;
+    return state !== 'queued' && state !== 'sending';
+  };
+  await waitUntil(ended, 'the message ends');
   return (await store.getMessage(SITE, queued.message.id))!;
 }
 
@@ -336,17 +349,7 @@ describeEachStore('faults while a message is sent', (kind) => {
       settings: { chunksInFlight: 1, jobPollMs: 20, stopGraceMs: 0 },
     });
     const running = runner.run();
-    const sendOne = async () => {
-      const queued = await enqueue(store, systemClock, SITE, { title: 'Sale', body: 'x' });
-      assert.ok(queued.ok);
-      runner.wake();
-      const ended = async () => {
-        const { state } = (await store.getMessage(SITE, queued.message.id))!;
-        return state !== 'queued' && state !== 'sending';
-      };
-      await waitUntil(ended, 'the message ends');
-      return (await store.getMessage(SITE, queued.message.id))!;
-    };
+    const sendOne = () => sendThrough(runner, store, systemClock);
     try {
       assert.equal((await sendOne()).state, 'done');
       // As `site set --service-account` does, while the server runs: another account's file.
@@ -393,17 +396,7 @@ describeEachStore('faults while a message is sent', (kind) => {
       settings: { chunksInFlight: 1, jobPollMs: 20, stopGraceMs: 0 },
     });
     const running = runner.run();
-    const sendOne = async () => {
-      const queued = await enqueue(store, clock, SITE, { title: 'Sale', body: 'x' });
-      assert.ok(queued.ok);
-      runner.wake();
-      const ended = async () => {
-        const { state } = (await store.getMessage(SITE, queued.message.id))!;
-        return state !== 'queued' && state !== 'sending';
-      };
-      await waitUntil(ended, 'the message ends');
-      return (await store.getMessage(SITE, queued.message.id))!;
-    };
+    const sendOne = () => sendThrough(runner, store, clock);
     try {
       assert.equal((await sendOne()).state, 'done');
       // Removed, then written again in place the way cp does: empty for a moment.
