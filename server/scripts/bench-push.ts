@@ -327,13 +327,27 @@ async function cheapSends(
   );
 }
 
-async function sqlite(setup: Setup, dir: string, rawRate: number) {
+// The raw client's rate, measured again right before each side that is compared with it: the
+// host's speed moves by half within a run, and a rate measured minutes before the send it is
+// compared with printed the host as much as the sender.
+async function rawRate(setup: Setup): Promise<number> {
+  const raw = await rawClient(setup, defaults.fcmWorkers);
+  console.log(
+    `  raw HTTP/2 client, ${defaults.fcmWorkers} threads: ${count(raw.sendsPerSecond)} sends/s ` +
+      `(${count(raw.ok)} in ${raw.seconds.toFixed(1)} s), CPU ${raw.cores.toFixed(2)} cores, ` +
+      `fake CPU ${raw.fakeCores.toFixed(2)} cores; ${raw.late}`,
+  );
+  return raw.sendsPerSecond;
+}
+
+async function sqlite(setup: Setup, dir: string) {
   const results = [];
   for (const devices of SIZES) {
     const databaseFile = join(dir, `push-${devices}.db`);
     const store = await openStore(databaseFile, { clock: systemClock });
     const key = await seed(store, devices, setup.accountPath);
     await store.close();
+    const raw = await rawRate(setup);
     const server = await startServer(setup, databaseFile);
     await waitHealthy(server.port);
     try {
@@ -341,7 +355,7 @@ async function sqlite(setup: Setup, dir: string, rawRate: number) {
       results.push(result);
       console.log(
         `  SQLite, ${count(devices).padStart(9)} devices: ${describe(result)}; ` +
-          `${(result.sendsPerSecond / rawRate).toFixed(2)} of the raw client (goal ${GOALS.raw})`,
+          `${(result.sendsPerSecond / raw).toFixed(2)} of the raw client just before (goal ${GOALS.raw})`,
       );
       await cheapSends(setup, server, key, devices === SIZES[0] ? result : null);
     } finally {
@@ -472,13 +486,7 @@ async function main(): Promise<void> {
       await postgres(setup);
       return;
     }
-    const raw = await rawClient(setup, defaults.fcmWorkers);
-    console.log(
-      `  raw HTTP/2 client, ${defaults.fcmWorkers} threads: ${count(raw.sendsPerSecond)} sends/s ` +
-        `(${count(raw.ok)} in ${raw.seconds.toFixed(1)} s), CPU ${raw.cores.toFixed(2)} cores, ` +
-        `fake CPU ${raw.fakeCores.toFixed(2)} cores; ${raw.late}`,
-    );
-    await sqlite(setup, dir, raw.sendsPerSecond);
+    await sqlite(setup, dir);
     if (PARTS.has('postgres')) await postgres(setup);
   } finally {
     await fake.close();
