@@ -433,6 +433,19 @@ async function sendWith(
   }
 }
 
+// The seeded tables as on a database that has served a while: their rows' hint bits set and
+// their statistics taken. Just seeded, the first send also wrote every page of the devices again,
+// beside autovacuum, and its one process ran at two thirds of the later rounds' rate.
+async function vacuum(url: string): Promise<void> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query('VACUUM (ANALYZE)');
+  } finally {
+    await client.end();
+  }
+}
+
 async function postgres(setup: Setup) {
   if (postgresBinDir() === null) {
     console.log('  PostgreSQL: skipped, no PostgreSQL programs found');
@@ -444,6 +457,7 @@ async function postgres(setup: Setup) {
     const store = await openStore(url, { clock: systemClock });
     const key = await seed(store, PG_DEVICES, setup.accountPath);
     await store.close();
+    await vacuum(url);
     const ratios: number[] = [];
     for (let round = 1; round <= PG_ROUNDS; round++) {
       const runs = [];
