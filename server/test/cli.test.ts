@@ -11,9 +11,16 @@ import { runCli } from '../src/cli';
 import type { CliContext } from '../src/cli/context';
 import { hashSiteKey } from '../src/siteKey';
 import { openStore } from '../src/store';
+import { migrations } from '../src/store/migrations';
+import { serverVersion } from '../src/version';
 import { writeTestServiceAccount } from './fakes/serviceAccountFile';
 import { testClock, type TestClock } from './harness/clock';
-import { describeEachStore, tempFolder, type StoreKind } from './harness/stores';
+import {
+  databaseMigratedTo,
+  describeEachStore,
+  tempFolder,
+  type StoreKind,
+} from './harness/stores';
 import { waitUntil } from './harness/waitUntil';
 
 const DAY = 24 * 60 * 60 * 1000;
@@ -428,6 +435,46 @@ test('serve prunes stale devices at start, answers until its stop signal, then f
   assert.equal(await serving, 0);
   await assert.rejects(fetch(`${address}/healthz`));
   assert.match((await run(['site', 'list'])).stdout, /example\.com .* 1 /);
+});
+
+test('serve says at start which version serves which database, and what it migrated', async () => {
+  const url = join(tempFolder(), 'upgraded.db');
+  await (await databaseMigratedTo(url, '0008_registration_day_shards')).destroy();
+  const stop = new AbortController();
+  const output = collect();
+  const serving = runCli(['--port', '0'], {
+    stdout: output.stream,
+    stderr: output.stream,
+    env: { DATABASE_URL: url },
+    clock: testClock(),
+    cwd: tempFolder(),
+    stop: stop.signal,
+  });
+  const serveLine = () =>
+    output
+      .text()
+      .split('\n')
+      .find((line) => line.includes('"msg":"serving"'));
+  await waitUntil(
+    () => serveLine() !== undefined,
+    () => `serve starts:\n${output.text()}`,
+  );
+  stop.abort();
+  assert.equal(await serving, 0);
+  const { version, database, migrationsApplied } = JSON.parse(serveLine()!) as Record<
+    string,
+    unknown
+  >;
+  assert.deepEqual(
+    { version, database, migrationsApplied },
+    {
+      version: serverVersion,
+      database: url,
+      migrationsApplied: Object.keys(migrations).filter(
+        (name) => name > '0008_registration_day_shards',
+      ),
+    },
+  );
 });
 
 test('--help names the commands that an installed server is run with', async () => {

@@ -9,6 +9,8 @@ import type { AppContext } from '../http/context';
 import { createMetrics } from '../http/metrics';
 import { buildMetricsApp } from '../http/metricsServer';
 import { startSending, type Sending } from '../jobs/sending';
+import { redactUrl } from '../store';
+import { serverVersion } from '../version';
 import { parseCommandArgs } from './args';
 import { CommandError, type CliContext, type Command } from './context';
 import { batchLines, type LineBatch } from './logLines';
@@ -133,6 +135,16 @@ async function serve(args: string[], context: CliContext, logLines: LineBatch): 
     }
   };
   await listen(app, config.host, config.port, '--host or --port');
+  // The line to look for after an upgrade: which version serves which database, and what its
+  // start changed in that database.
+  app.log.info(
+    {
+      version: serverVersion,
+      database: redactUrl(config.databaseUrl),
+      migrationsApplied: store.appliedMigrations,
+    },
+    'serving',
+  );
   if (metricsApp !== null && config.metricsPort !== null) {
     const at = await listen(
       metricsApp,
