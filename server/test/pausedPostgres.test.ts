@@ -118,11 +118,18 @@ test('the site API and /healthz answer 503 with a sentence while the database is
   ];
   // Connections in the pool, which the paused server holds on to, and more than it keeps.
   const many = () => [...requests, ...requests].map((request) => ask(...request));
-  for (const answer of await Promise.all(many())) assert.ok(answer.status < 300, answer.request);
+  // Counted from here: a 503 below is logged once a minute, and the lines of the pause may be
+  // held back behind one of them.
+  const linesBefore = server.logLines().length;
+  // Until all of them are answered: on a loaded machine the pool's first connections can take
+  // longer than the 300 ms themselves, which is a 503 rightly, but not what this test is about.
+  await waitUntil(
+    async () => (await Promise.all(many())).every((answer) => answer.status < 300),
+    'the pool is filled and every request answered',
+  );
   const messageCount = async () =>
     ((await ask('GET', `${site}/messages`)).body as { messages: unknown[] }).messages.length;
   const messagesBefore = await messageCount();
-  const linesBefore = server.logLines().length;
 
   cluster.pause();
   try {
