@@ -390,6 +390,28 @@ describeEachStore('the site commands', (kind) => {
   });
 });
 
+// `serve` on a free port in this process, its log collected; `stop` signals it as Ctrl-C does and
+// answers its exit code.
+function serveInProcess(url: string, clock: TestClock) {
+  const stop = new AbortController();
+  const output = collect();
+  const serving = runCli(['--port', '0'], {
+    stdout: output.stream,
+    stderr: output.stream,
+    env: { DATABASE_URL: url },
+    clock,
+    cwd: tempFolder(),
+    stop: stop.signal,
+  });
+  return {
+    output,
+    stop: (): Promise<number> => {
+      stop.abort();
+      return serving;
+    },
+  };
+}
+
 test('serve prunes stale devices at start, answers until its stop signal, then finishes and closes the database', async () => {
   const url = join(tempFolder(), 'serve.db');
   const clock = testClock();
@@ -404,16 +426,7 @@ test('serve prunes stale devices at start, answers until its stop signal, then f
   await store.close();
   clock.advance(271 * DAY);
 
-  const stop = new AbortController();
-  const stdout = collect();
-  const serving = runCli(['--port', '0'], {
-    stdout: stdout.stream,
-    stderr: stdout.stream,
-    env: { DATABASE_URL: url },
-    clock,
-    cwd: tempFolder(),
-    stop: stop.signal,
-  });
+  const { output: stdout, stop } = serveInProcess(url, clock);
   let address: string | undefined;
   await waitUntil(
     () =>
@@ -431,8 +444,7 @@ test('serve prunes stale devices at start, answers until its stop signal, then f
   // The prune at start runs beside the requests: its log line says when it has ended.
   await waitUntil(() => /"msg":"pruned stale devices"/.test(stdout.text()), 'the prune ends');
   assert.match(stdout.text(), /"removed":1,.*"msg":"pruned stale devices"/);
-  stop.abort();
-  assert.equal(await serving, 0);
+  assert.equal(await stop(), 0);
   await assert.rejects(fetch(`${address}/healthz`));
   assert.match((await run(['site', 'list'])).stdout, /example\.com .* 1 /);
 });
@@ -440,16 +452,7 @@ test('serve prunes stale devices at start, answers until its stop signal, then f
 test('serve says at start which version serves which database, and what it migrated', async () => {
   const url = join(tempFolder(), 'upgraded.db');
   await (await databaseMigratedTo(url, '0008_registration_day_shards')).destroy();
-  const stop = new AbortController();
-  const output = collect();
-  const serving = runCli(['--port', '0'], {
-    stdout: output.stream,
-    stderr: output.stream,
-    env: { DATABASE_URL: url },
-    clock: testClock(),
-    cwd: tempFolder(),
-    stop: stop.signal,
-  });
+  const { output, stop } = serveInProcess(url, testClock());
   const serveLine = () =>
     output
       .text()
@@ -459,8 +462,7 @@ test('serve says at start which version serves which database, and what it migra
     () => serveLine() !== undefined,
     () => `serve starts:\n${output.text()}`,
   );
-  stop.abort();
-  assert.equal(await serving, 0);
+  assert.equal(await stop(), 0);
   const { version, database, migrationsApplied } = JSON.parse(serveLine()!) as Record<
     string,
     unknown
