@@ -4,7 +4,7 @@ import { test } from 'node:test';
 
 import BetterSqlite3 from 'better-sqlite3';
 
-import { framesCopied, type CheckpointResult } from '../src/store/sqlite';
+import { framesCopied, leftFileUnsynced, type CheckpointResult } from '../src/store/sqlite';
 import { tempFolder } from './harness/stores';
 
 // The checkpoint thread checkpoints again at once only while commits keep coming: what it counts
@@ -37,6 +37,44 @@ test('a checkpoint counts only the frames that the one before had not copied', (
     const again = copied();
     assert.ok(again >= 10 && again < 200, `${again} frames after the log started again`);
   } finally {
+    database.close();
+  }
+});
+
+// The checkpoint thread syncs the database file itself after a checkpoint that stopped short of
+// the log's end, which SQLite leaves unsynced: a reader's snapshot stops it here, as commits that
+// keep coming do under load.
+test('a checkpoint that stops short of the log leaves the file to be synced', () => {
+  const file = join(tempFolder(), 'unsynced.db');
+  const database = new BetterSqlite3(file);
+  const reader = new BetterSqlite3(file);
+  database.pragma('journal_mode = WAL');
+  database.pragma('wal_autocheckpoint = 0');
+  database.exec('CREATE TABLE t (x TEXT)');
+  const insert = database.prepare('INSERT INTO t VALUES (?)');
+  const write = (rows: number) => {
+    for (let i = 0; i < rows; i++) insert.run('x'.repeat(1000));
+  };
+  const checkpoint = () => (database.pragma('wal_checkpoint(PASSIVE)') as CheckpointResult[])[0]!;
+  try {
+    let before = checkpoint();
+    const unsynced = () => {
+      const after = checkpoint();
+      const answer = leftFileUnsynced(framesCopied(before, after), after);
+      before = after;
+      return answer;
+    };
+    write(50);
+    reader.exec('BEGIN');
+    reader.prepare('SELECT count(*) FROM t').get();
+    write(50);
+    assert.equal(unsynced(), true, 'copied up to the reader, short of the end');
+    assert.equal(unsynced(), false, 'nothing more copied: synced already');
+    reader.exec('COMMIT');
+    assert.equal(unsynced(), false, 'copied to the end: SQLite synced the file');
+    assert.equal(unsynced(), false, 'nothing copied');
+  } finally {
+    reader.close();
     database.close();
   }
 });

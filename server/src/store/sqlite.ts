@@ -90,3 +90,9 @@ export function framesCopied(before: CheckpointResult, after: CheckpointResult):
   const sameLog = after.log >= before.log && after.checkpointed >= before.checkpointed;
   return sameLog ? after.checkpointed - before.checkpointed : after.checkpointed;
 }
+
+// Whether a checkpoint wrote pages into the database file that SQLite has not synced: it syncs
+// the file only once a checkpoint has copied the log to its end.
+export function leftFileUnsynced(copied: number, after: CheckpointResult): boolean {
+  return copied > 0 && after.checkpointed < after.log;
+}
