@@ -54,6 +54,8 @@ describeEachStore('the figures counted in the database', (kind) => {
       for (const text of first) {
         assert.equal(series(text, 'devices{site="example.com"}'), 2);
         assert.equal(series(text, 'messages{state="queued"}'), 1);
+        // A state that no message is in reads 0, rather than dropping out.
+        assert.equal(series(text, 'messages{state="failed"}'), 0);
         assert.equal(series(text, 'chunks{state="leased"}'), 0);
       }
 
@@ -77,6 +79,7 @@ describeEachStore('the figures counted in the database', (kind) => {
       );
       assert.equal(counts, 2);
       assert.equal(series(text, 'messages{state="sending"}'), 1);
+      assert.equal(series(text, 'messages{state="queued"}'), 0);
       assert.equal(series(text, 'chunks{state="leased"}'), 1);
       assert.equal(series(text, 'chunks{state="pending"}'), 0);
       assert.equal(series(text, `build_info{version="${serverVersion}"}`), 1);

@@ -10,6 +10,7 @@ import {
 import type { Clock } from '../clock';
 import type { FcmObserver } from '../fcm/observer';
 import type { StoreFigures } from '../store';
+import type { MessageState } from '../store/schema';
 import { serverVersion } from '../version';
 
 // The server's metrics in Prometheus' text format, through prom-client. Every name starts with
@@ -33,6 +34,18 @@ export interface Metrics {
 }
 
 const name = (suffix: string): string => `${METRIC_PREFIX}${suffix}`;
+
+// Every state a message can be in, each with no messages: a state added to MessageState must be
+// added here.
+const NO_MESSAGES: Record<MessageState, number> = {
+  scheduled: 0,
+  queued: 0,
+  sending: 0,
+  cancelling: 0,
+  done: 0,
+  failed: 0,
+  cancelled: 0,
+};
 
 export function createMetrics(): Metrics {
   const registry = new Registry();
@@ -159,9 +172,10 @@ function registerStoreFigures(
     async collect() {
       const now = await current();
       this.reset();
-      for (const [state, count] of Object.entries(now?.figures.messagesByState ?? {})) {
-        this.set({ state }, count);
-      }
+      if (now === null) return;
+      // Every state, so that one no message is in reads 0 rather than dropping out.
+      const byState = { ...NO_MESSAGES, ...now.figures.messagesByState };
+      for (const [state, count] of Object.entries(byState)) this.set({ state }, count);
     },
   });
   new Gauge({
