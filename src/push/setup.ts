@@ -15,16 +15,29 @@ import { registerTokenWithServer } from './registration';
 export type LinkOpener = (url: string) => void;
 
 // The push set-up that the screen starts when it is created, without waiting for it. It has no
-// handler of its own: when the permission request or the token fetch fails, the set-up ends
-// there and the rejection reaches the runtime's log of unhandled ones. A permission that is not
-// granted ends it silently. Messages that arrive before the listeners are attached are lost.
+// handler of its own: when the permission request or the token fetch fails, the rejection
+// reaches the runtime's log of unhandled ones. A failed permission request ends the set-up there,
+// and a permission that is not granted ends it silently. A failed token fetch registers nothing
+// but still listens: offline, the service cannot hand out a token that it has to renew first,
+// while the messages sent to the one registered before arrive once the network is back, and
+// their taps open their links. Messages that arrive before the listeners are attached are lost.
 export async function initFirebaseMessaging(openLink: LinkOpener): Promise<void> {
   const setUp = startSetUp();
   const status = await requestNotificationPermission();
   if (status !== 'authorized' || setUp !== latestSetUp) return;
-  const token = await getPushToken();
+  let token: string | null;
+  try {
+    token = await getPushToken();
+  } catch (error) {
+    if (setUp === latestSetUp) listen(openLink);
+    throw error;
+  }
   if (setUp !== latestSetUp) return;
   if (token !== null) void registerTokenWithServer(token);
+  listen(openLink);
+}
+
+function listen(openLink: LinkOpener): void {
   const stopMessages = onForegroundMessage((message) => showMessageDialog(message, openLink));
   const stopOpened = onNotificationOpened((message) => {
     const link = takeTap(message);

@@ -137,12 +137,38 @@ describe('the set-up', () => {
     expect(messagingFake.openedListeners).toHaveLength(1);
   });
 
-  it('ends at a failing token fetch, with the failure for the caller and no listeners', async () => {
+  // Offline, a token that has to be renewed first cannot be had, while the messages sent to the
+  // one registered before still arrive once the network is back.
+  it('listens all the same when the token fetch fails, which goes on to the caller', async () => {
     messagingFake.tokenFailure = new Error('[messaging/unknown] SERVICE_NOT_AVAILABLE');
 
     await expect(initFirebaseMessaging(openLink)).rejects.toBe(messagingFake.tokenFailure);
 
-    expect(journal).toEqual([prompt, 'messaging.getToken']);
+    expect(journal).toEqual([prompt, 'messaging.getToken', ...listeners]);
+    await messagingFake.openNotification({
+      messageId: '0:1%fcm',
+      notification: { title: 'Sale' },
+      data: { link: 'https://example.com/sale' },
+    });
+    expect(openLink).toHaveBeenCalledWith('https://example.com/sale');
+    await messagingFake.deliverInForeground({ notification: { title: 'Sale' } });
+    expect(currentDialogs()).toHaveLength(1);
+  });
+
+  it('leaves the listening to a newer set-up when its token fetch fails', async () => {
+    let failEarlierFetch: (error: Error) => void = () => undefined;
+    jest
+      .spyOn(messagingLibrary, 'getToken')
+      .mockImplementationOnce(() => new Promise((_, reject) => (failEarlierFetch = reject)));
+    const earlier = initFirebaseMessaging(openLink);
+    await new Promise((resolve) => setImmediate(resolve));
+
+    await initFirebaseMessaging(openLink);
+    failEarlierFetch(new Error('[messaging/unknown] SERVICE_NOT_AVAILABLE'));
+    await expect(earlier).rejects.toThrow('SERVICE_NOT_AVAILABLE');
+
+    expect(messagingFake.messageListeners).toHaveLength(1);
+    expect(messagingFake.openedListeners).toHaveLength(1);
   });
 
   it('shows and logs nothing for messages when the permission is denied', async () => {
