@@ -10,7 +10,8 @@ import { expoFetchFake } from './fakes/expo-fetch';
 
 // The site's server: a real HTTPS server on 127.0.0.1 with a certificate for the host of the open
 // reports, made for this run and trusted by this test's device only. It answers each request with
-// the next status of `statuses`; a status of 0 cuts the connection without an answer.
+// the next status of `statuses`; a status of 0 cuts the connection without an answer, and
+// `silent` holds it open without one.
 
 interface Received {
   method: string;
@@ -24,8 +25,10 @@ const host = new URL(opensUrl).hostname;
 let server: Server;
 let port: number;
 let certificate: string;
+const silent = -1;
 let statuses: number[] = [];
 let received: Received[] = [];
+let onReceived: (() => void) | undefined;
 
 beforeAll(async () => {
   const pems = await generate([{ name: 'commonName', value: host }], {
@@ -42,7 +45,9 @@ beforeAll(async () => {
       headers: request.headers,
       body: Buffer.concat(chunks).toString('utf8'),
     });
+    onReceived?.();
     const status = statuses.shift() ?? 204;
+    if (status === silent) return;
     if (status === 0) {
       request.socket.destroy();
       return;
@@ -61,6 +66,7 @@ beforeEach(() => {
   logSpy = jest.spyOn(console, 'log').mockImplementation(() => {});
   statuses = [];
   received = [];
+  onReceived = undefined;
   expoFetchFake.hosts.set(host, port);
   expoFetchFake.trusted = [certificate];
 });
@@ -123,4 +129,41 @@ it('logs one failure that names the address when the connection is cut twice', a
   expect(loggedLines()).toEqual([
     expect.stringMatching(new RegExp(`^Open report failed: POST ${opensUrl}: fetch failed: .+`)),
   ]);
+});
+
+// The client sets no time limit of its own, so the app bounds each attempt. The clock is jest's:
+// the test moves it past the limit once the server holds the request.
+describe('a server that goes silent', () => {
+  afterEach(() => jest.useRealTimers());
+
+  it.each`
+    case                          | answers             | lines
+    ${'once, then counts it'}     | ${[silent, 204]}    | ${[]}
+    ${'twice, which is the last'} | ${[silent, silent]} | ${[`Open report failed: POST ${opensUrl}: timed out after 60 s`]}
+  `('$case: gives each attempt a minute, and has logged $lines', async ({ answers, lines }) => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    statuses = [...answers];
+    const arrivals = (count: number): Promise<void> =>
+      new Promise<void>((resolve) => {
+        onReceived = () => {
+          if (received.length === count) resolve();
+        };
+      });
+
+    const firstArrival = arrivals(1);
+    const report = reportOpen('7');
+    await firstArrival;
+    await new Promise((resolve) => setImmediate(resolve));
+    const secondArrival = arrivals(2);
+    jest.advanceTimersByTime(60_000);
+    await secondArrival;
+    if (answers[1] === silent) {
+      await new Promise((resolve) => setImmediate(resolve));
+      jest.advanceTimersByTime(60_000);
+    }
+    await report;
+
+    expect(received).toHaveLength(2);
+    expect(loggedLines()).toEqual(lines);
+  });
 });
