@@ -27,7 +27,8 @@ import { record } from './journal';
 // exitFullscreen closes a full-screen view. A new window (target=_blank, window.open) reaches
 // onOpenWindow when that prop is set; without it the patched chrome client makes no window.
 // loadUrl (the library's own command, which patches/ exposes) loads a page of its own, as
-// Android's WebView.loadUrl does: not offered to onShouldStartLoadWithRequest, with onLoadStart.
+// Android's WebView.loadUrl does: not offered to onShouldStartLoadWithRequest, with onLoadStart,
+// and, being a new document, it ends a full-screen view as a navigation does.
 
 export interface WebViewNavigation {
   url: string;
@@ -73,6 +74,8 @@ export interface FakeWebView {
   enterFullscreen(): void;
   // The page opens a new window; answers who took it: the app's handler, or nobody.
   openWindow(url: string): 'app' | 'none';
+  // A new document replaces the page: its full-screen view, if any, closes.
+  replaceDocument(): void;
 }
 
 export const webViewFake = {
@@ -132,10 +135,7 @@ function WebViewComponent(props: FakeWebViewProps, ref: Ref<unknown>) {
         if (!allowed) return false;
         created.history.push(url);
         if (isTopFrame) {
-          if (created.fullscreen) {
-            created.fullscreen = false;
-            later(() => created.props.onFullscreenChange?.(event({ fullscreen: false })));
-          }
+          created.replaceDocument();
           created.props.onLoadStart?.(event(navigation(created, url)));
         }
         return true;
@@ -149,6 +149,11 @@ function WebViewComponent(props: FakeWebViewProps, ref: Ref<unknown>) {
         if (created.props.allowsFullscreenVideo !== true) return;
         created.fullscreen = true;
         created.props.onFullscreenChange?.(event({ fullscreen: true }));
+      },
+      replaceDocument() {
+        if (!created.fullscreen) return;
+        created.fullscreen = false;
+        later(() => created.props.onFullscreenChange?.(event({ fullscreen: false })));
       },
       openWindow(url) {
         if (!created.props.onOpenWindow) return 'none';
@@ -177,6 +182,7 @@ function WebViewComponent(props: FakeWebViewProps, ref: Ref<unknown>) {
     loadUrl(url: string) {
       record(`webview.load ${url}`);
       fake.history.push(url);
+      fake.replaceDocument();
       fake.props.onLoadStart?.(event(navigation(fake, url)));
     },
     goBackOrReportStart() {

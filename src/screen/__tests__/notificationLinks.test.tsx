@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { BackHandler, DeviceEventEmitter } from 'react-native';
 
 import { messagingFake, type RemoteMessage } from '../../../test/fakes/firebase-messaging';
 import { linkingFake } from '../../../test/fakes/linking';
@@ -157,6 +158,20 @@ describe('a tap from the background', () => {
       sitePage('checkout'),
       sitePage('sale'),
     ]);
+  });
+
+  it('returns to the page before on back, when tapped while a video was in full screen', async () => {
+    jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => undefined);
+    await startApp();
+    const webView = webViewFake.get();
+    act(() => webView.enterFullscreen());
+
+    await act(() => messagingFake.openNotification(message('63', sitePage('sale'))));
+    await act(async () => {
+      DeviceEventEmitter.emit('hardwareBackPress');
+    });
+
+    expect(webView.history).toEqual([homeUrl]);
   });
 });
 
