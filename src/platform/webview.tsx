@@ -4,6 +4,7 @@ import WebView from 'react-native-webview';
 import type {
   ShouldStartLoadRequest,
   WebViewFullscreenChangeEvent,
+  WebViewRenderProcessGoneEvent,
 } from 'react-native-webview/lib/WebViewTypes';
 
 export type NavigationDecision = 'navigate' | 'prevent';
@@ -31,6 +32,9 @@ export class WebViewController {
   private readonly _sourceListeners = new Set<() => void>();
   private _fullscreen = false;
   private _atHistoryStart: (() => void) | undefined;
+  // Which native web view shows the page: a new one replaces a view whose page process ended.
+  _viewNumber = 0;
+  private _pageFinishedInView = false;
 
   setJavaScriptMode(mode: JavaScriptMode): void {
     this._javaScriptEnabled = mode === 'unrestricted';
@@ -94,6 +98,27 @@ export class WebViewController {
     this._fullscreen = nativeEvent.fullscreen;
   };
 
+  _onLoadEnd = (url: string): void => {
+    this._pageFinishedInView = true;
+    this._delegate?.onPageFinished(url);
+  };
+
+  // The page's render process ended: it crashed, or the system took its memory back while the
+  // app was away. The library keeps the app alive, but Android's web view can show nothing more
+  // after that, so a new view takes its place at the page the old one showed (its history goes
+  // with the old view). A page that ends every process before it has finished is not loaded
+  // again and again: its view stays as it is.
+  _onRenderProcessGone = ({ nativeEvent }: WebViewRenderProcessGoneEvent): void => {
+    if (!this._pageFinishedInView || this._source === undefined) return;
+    // The native event carries the view's URL beside didCrash, which the library's type omits.
+    const { url } = nativeEvent as { url?: string | null };
+    this._pageFinishedInView = false;
+    this._fullscreen = false;
+    this._viewNumber++;
+    this._source = { uri: url || this._source.uri };
+    this._sourceListeners.forEach((notify) => notify());
+  };
+
   _onHistoryStart = (): void => {
     const atStart = this._atHistoryStart;
     this._atHistoryStart = undefined;
@@ -118,6 +143,7 @@ export function WebViewWidget({ controller }: { controller: WebViewController })
   if (source === undefined) return <View style={styles.fill} />;
   return (
     <WebView
+      key={controller._viewNumber}
       ref={attach}
       style={styles.fill}
       source={source}
@@ -125,11 +151,12 @@ export function WebViewWidget({ controller }: { controller: WebViewController })
       // would open schemes outside this list itself.
       originWhitelist={['*']}
       onShouldStartLoadWithRequest={controller._onShouldStartLoadWithRequest}
-      onLoadEnd={({ nativeEvent }) => controller._delegate?.onPageFinished(nativeEvent.url)}
+      onLoadEnd={({ nativeEvent }) => controller._onLoadEnd(nativeEvent.url)}
       // The web view shows its own error page; the library would draw one over it.
       onError={(event) => event.preventDefault()}
       onFullscreenChange={controller._onFullscreenChange}
       onHistoryStart={controller._onHistoryStart}
+      onRenderProcessGone={controller._onRenderProcessGone}
       // No onOpenWindow: as patched in patches/, the web view then makes no new window
       // (target=_blank, window.open), so nothing is opened or submitted where no one sees it.
       // No onMessage: the library then injects no JavaScript bridge into the pages' frames.

@@ -28,7 +28,10 @@ import { record } from './journal';
 // onOpenWindow when that prop is set; without it the patched chrome client makes no window.
 // loadUrl (the library's own command, which patches/ exposes) loads a page of its own, as
 // Android's WebView.loadUrl does: not offered to onShouldStartLoadWithRequest, with onLoadStart,
-// and, being a new document, it ends a full-screen view as a navigation does.
+// and, being a new document, it ends a full-screen view as a navigation does. When the page's
+// render process ends (it crashed, or the system took its memory back), the library swallows it
+// and reports onRenderProcessGone with the URL the view showed; the view shows nothing more and
+// takes no navigation, load or back from then on.
 
 export interface WebViewNavigation {
   url: string;
@@ -56,6 +59,7 @@ export interface FakeWebViewProps {
   onFullscreenChange?: (event: NativeEvent<{ fullscreen: boolean }>) => void;
   onHistoryStart?: (event: NativeEvent<{ url: string }>) => void;
   onOpenWindow?: (event: NativeEvent<{ targetUrl: string }>) => void;
+  onRenderProcessGone?: (event: NativeEvent<WebViewNavigation & { didCrash: boolean }>) => void;
   [setting: string]: unknown;
 }
 
@@ -76,6 +80,9 @@ export interface FakeWebView {
   openWindow(url: string): 'app' | 'none';
   // A new document replaces the page: its full-screen view, if any, closes.
   replaceDocument(): void;
+  // The page's render process ends; the view is dead from then on.
+  endRenderProcess(options: { didCrash: boolean }): void;
+  dead: boolean;
 }
 
 export const webViewFake = {
@@ -116,6 +123,7 @@ function WebViewComponent(props: FakeWebViewProps, ref: Ref<unknown>) {
       props,
       history: [],
       fullscreen: false,
+      dead: false,
       finishLoad({ failed = false } = {}) {
         const url = created.history[created.history.length - 1] ?? 'about:blank';
         const state = navigation(created, url);
@@ -129,6 +137,7 @@ function WebViewComponent(props: FakeWebViewProps, ref: Ref<unknown>) {
         created.props.onLoadEnd?.(event(state));
       },
       navigate(url, { isTopFrame = true } = {}) {
+        if (created.dead) return false;
         const offered = isTopFrame || !/^(https?|about):/i.test(url);
         const request = navigation(created, url);
         const allowed = !offered || (created.props.onShouldStartLoadWithRequest?.(request) ?? true);
@@ -155,6 +164,13 @@ function WebViewComponent(props: FakeWebViewProps, ref: Ref<unknown>) {
         created.fullscreen = false;
         later(() => created.props.onFullscreenChange?.(event({ fullscreen: false })));
       },
+      endRenderProcess({ didCrash }) {
+        created.dead = true;
+        const url = created.history[created.history.length - 1] ?? 'about:blank';
+        later(() =>
+          created.props.onRenderProcessGone?.(event({ ...navigation(created, url), didCrash })),
+        );
+      },
       openWindow(url) {
         if (!created.props.onOpenWindow) return 'none';
         created.props.onOpenWindow(event({ targetUrl: url }));
@@ -180,12 +196,14 @@ function WebViewComponent(props: FakeWebViewProps, ref: Ref<unknown>) {
 
   useImperativeHandle(ref, () => ({
     loadUrl(url: string) {
+      if (fake.dead) return;
       record(`webview.load ${url}`);
       fake.history.push(url);
       fake.replaceDocument();
       fake.props.onLoadStart?.(event(navigation(fake, url)));
     },
     goBackOrReportStart() {
+      if (fake.dead) return;
       if (fake.history.length > 1) {
         fake.history.pop();
       } else {

@@ -167,6 +167,47 @@ describe('WebViewWithNotifications', () => {
     expect(webView.history).toEqual([homeUrl, sitePage('next')]);
   });
 
+  // Android hands the app a web view whose page process ended (a crash, or the system taking its
+  // memory back while the app was away) as one that can show nothing more.
+  it.each([
+    ['crashed', true],
+    ['was ended by the system', false],
+  ])('puts a new web view at the page shown when its page process %s', async (_, didCrash) => {
+    await showScreen();
+    const first = webViewFake.get();
+    act(() => {
+      first.finishLoad();
+      first.navigate(sitePage('offers'));
+      first.finishLoad();
+    });
+
+    await act(async () => first.endRenderProcess({ didCrash }));
+
+    const second = webViewFake.get();
+    expect(second).not.toBe(first);
+    expect(second.history).toEqual([sitePage('offers')]);
+    expect(spinner()).toBeNull();
+    act(() => {
+      second.navigate(sitePage('cart'));
+    });
+    await pressBack();
+    expect(second.history).toEqual([sitePage('offers')]);
+    await pressBack();
+    expect(closed).toHaveBeenCalledTimes(1);
+  });
+
+  it('does not put the page again in a new web view when it ended the process before it finished', async () => {
+    await showScreen();
+    const first = webViewFake.get();
+    act(() => first.finishLoad());
+    await act(async () => first.endRenderProcess({ didCrash: true }));
+    const second = webViewFake.get();
+
+    await act(async () => second.endRenderProcess({ didCrash: true }));
+
+    expect(webViewFake.get()).toBe(second);
+  });
+
   it('clears the spinner when the first page to finish is not the home page', async () => {
     await showScreen();
     const webView = webViewFake.get();
