@@ -2,7 +2,7 @@
 // file on a connection of its own, so that no commit of the store thread pays for it. A passive
 // checkpoint waits for no one and stops no writer; the log starts again from its beginning at
 // the first commit after one has copied all of it.
-import { closeSync, fdatasyncSync, openSync } from 'node:fs';
+import { fdatasyncSync } from 'node:fs';
 import { parentPort, workerData } from 'node:worker_threads';
 
 import BetterSqlite3 from 'better-sqlite3';
@@ -17,7 +17,7 @@ const PAUSE_MS = 100;
 // Frames newly copied by a checkpoint that make the next one come at once: the load is still on.
 const BUSY_FRAMES = 100;
 
-const { file } = workerData as { file: string };
+const { file, fileToSync } = workerData as { file: string; fileToSync: number };
 const database = new BetterSqlite3(file);
 // The database file is synced before the log is started again, as at any checkpoint.
 database.pragma('synchronous = NORMAL');
@@ -25,9 +25,9 @@ database.pragma('busy_timeout = 0');
 // Under a steady load no checkpoint of this thread copies the log to its end, so SQLite syncs
 // none of the pages it wrote: the commit whose own checkpoint finally does would wait for them
 // all (up to 64 MB, 40-80 ms on a VM's disk). Syncing them here, after each such checkpoint,
-// leaves that commit a few to wait for. A sync that fails is reported to SQLite's own
-// descriptor too, at its next sync, since both were open before the failure.
-const fileToSync = openSync(file, 'r+');
+// leaves that commit a few to wait for. The descriptor is the process's (sqliteThread.ts says
+// why it must not be closed here). A sync that fails is reported to SQLite's own descriptor too,
+// at its next sync, since both were open before the failure.
 
 let timer: NodeJS.Timeout | undefined;
 let before: CheckpointResult = { log: 0, checkpointed: 0 };
@@ -53,6 +53,5 @@ timer = setTimeout(checkpoint, PAUSE_MS);
 port.on('message', () => {
   clearTimeout(timer);
   database.close();
-  closeSync(fileToSync);
   port.close();
 });

@@ -1,5 +1,6 @@
 // A process's side of its store thread (sqliteWorker.ts): a Kysely dialect whose one connection
 // sends each compiled query to the thread, and the group-commit batches sent there whole.
+import { closeSync, openSync } from 'node:fs';
 import type { Worker } from 'node:worker_threads';
 
 import {
@@ -36,6 +37,11 @@ export class SqliteThread {
   private readonly requests: ThreadRequests;
   // Started once the connection is set up for serving.
   private checkpointer: Worker | null = null;
+  // The checkpoint thread's descriptor of the database file, which it syncs. Closed only once
+  // this process's connections to the file are: closing any descriptor of a file releases every
+  // POSIX lock the process holds on it, among them the shared lock that SQLite's connections
+  // keep on the database file to tell other processes they are not alone with it.
+  private fileToSync: number | null = null;
 
   constructor(private readonly file: string) {
     this.requests = new ThreadRequests(startStoreThread('sqliteWorker', { file }), 'store thread');
@@ -58,7 +64,11 @@ export class SqliteThread {
   async prepare(): Promise<void> {
     await this.requests.request({ kind: 'prepare' });
     if (this.checkpointer === null) {
-      this.checkpointer = startStoreThread('sqliteCheckpointer', { file: this.file });
+      this.fileToSync = openSync(this.file, 'r');
+      this.checkpointer = startStoreThread('sqliteCheckpointer', {
+        file: this.file,
+        fileToSync: this.fileToSync,
+      });
       // A checkpointer that cannot run leaves the checkpoints to the commits, as without it.
       this.checkpointer.on('error', () => {});
     }
@@ -77,6 +87,8 @@ export class SqliteThread {
       await stopped;
     }
     await this.requests.close();
+    if (this.fileToSync !== null) closeSync(this.fileToSync);
+    this.fileToSync = null;
   }
 }
 
