@@ -17,6 +17,7 @@ import { waitUntil } from './harness/waitUntil';
 
 const REGISTER =
   'POST /registerfcm/25.php HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n';
+const OPENS = 'HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n';
 // Longer than any limit a case sets: a connection still open then is one the server kept.
 const GUARD_MS = 8000;
 
@@ -112,6 +113,18 @@ describe('a hostile client', () => {
       status: 429,
     },
     {
+      name: 'that is over the rate limit of open reports and holds back its body',
+      config: { rateLimit: 1 },
+      act: ({ socket }) => void socket.write(`POST /api/opens ${OPENS}Content-Length: 60\r\n\r\n`),
+      status: 429,
+    },
+    {
+      name: 'that reports an open with another method and holds back its body',
+      config: {},
+      act: ({ socket }) => void socket.write(`PUT /api/opens ${OPENS}Content-Length: 60\r\n\r\n`),
+      status: 405,
+    },
+    {
       name: 'that announces a body over the limit and holds it back',
       config: {},
       act: ({ socket }) => void socket.write(`${REGISTER}Content-Length: 100000\r\n\r\n`),
@@ -127,12 +140,17 @@ describe('a hostile client', () => {
       });
       try {
         if (hostile.config.rateLimit) {
-          // The one registration of the minute that the limit allows.
-          await fetch(`${server.url}/registerfcm/25.php`, {
-            method: 'POST',
-            headers: { 'Content-Type': 'application/json' },
-            body: JSON.stringify({ regId: 'first', pkgId: 'example.com' }),
-          });
+          // The one registration and the one open report of the minute that the limit allows.
+          for (const [path, body] of [
+            ['/registerfcm/25.php', { regId: 'first', pkgId: 'example.com' }],
+            ['/api/opens', { siteId: 'example.com', messageId: '1' }],
+          ] as const) {
+            await fetch(`${server.url}${path}`, {
+              method: 'POST',
+              headers: { 'Content-Type': 'application/json' },
+              body: JSON.stringify(body),
+            });
+          }
         }
         const conversation = open(portOf(server.url));
         await hostile.act(conversation);
@@ -295,14 +313,21 @@ describeEachStore('answers to odd requests, in the API form', (kind) => {
   const bearer = { Authorization: `Bearer ${'x'.repeat(43)}` };
 
   test('refuses other methods with 405 before reading a body, and bad HTTP in JSON', async () => {
-    for (const method of ['PUT', 'PATCH', 'DELETE', 'OPTIONS']) {
-      const answer = await fetch(`${server.url}/registerfcm/25.php`, {
-        method,
-        headers: { 'Content-Type': 'application/json' },
-        body: '{"not": json',
-      });
-      assert.equal(answer.status, 405, method);
-      assert.deepEqual(await answer.json(), { error: 'Registrations are sent with POST.' });
+    const refusals = [
+      ['/registerfcm/25.php', 'Registrations are sent with POST.'],
+      ['/api/opens', 'Opens are reported with POST.'],
+    ];
+    for (const [path, error] of refusals) {
+      for (const method of ['PUT', 'PATCH', 'DELETE', 'OPTIONS']) {
+        const answer = await fetch(`${server.url}${path}`, {
+          method,
+          headers: { 'Content-Type': 'application/json' },
+          body: '{"not": json',
+        });
+        assert.equal(answer.status, 405, `${method} ${path}`);
+        assert.equal(answer.headers.get('allow'), 'POST');
+        assert.deepEqual(await answer.json(), { error });
+      }
     }
     assert.match(
       await raw('TRACE /registerfcm/25.php HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n'),

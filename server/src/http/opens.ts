@@ -65,10 +65,11 @@ export async function opensRoutes(app: FastifyInstance, context: AppContext): Pr
         },
       },
     },
-    // Before the body is read, so that a flood costs little.
+    // Before the body is read, so that a flood costs little; the connection closes after the
+    // answer, so the body is never read.
     onRequest: async (request, reply) => {
       if (limiter !== null && !limiter.allow(request.ip)) {
-        await refuse(reply, 429, refusals.rateLimited);
+        await refuse(reply.header('Connection', 'close'), 429, refusals.rateLimited);
       }
     },
     // Before the body's schema, so that a body of another type is 415, as a registration's.
@@ -104,13 +105,16 @@ export async function opensRoutes(app: FastifyInstance, context: AppContext): Pr
     },
   });
 
+  // Answered before any body is read, and the connection closed, whatever was sent with it.
+  const notAllowed = async (_request: FastifyRequest, reply: FastifyReply) => {
+    await refuse(reply.header('Allow', 'POST').header('Connection', 'close'), 405, refusals.method);
+  };
   app.route({
     method: ['GET', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
     url: OPENS_PATH,
     config: { methodNotAllowed: true },
-    handler: async (_request, reply) => {
-      await refuse(reply.header('Allow', 'POST'), 405, refusals.method);
-    },
+    onRequest: notAllowed,
+    handler: notAllowed,
   });
 }
 
