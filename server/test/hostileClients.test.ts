@@ -364,16 +364,29 @@ describeEachStore('answers to odd requests, in the API form', (kind) => {
 
   test('logs no query value, and a client that hangs up mid-body as one info line', async () => {
     const before = server.logLines().length;
-    await fetch(`${server.url}/api/sites/example.com?key=${key}`);
+    // A key put in the query by mistake: as a value, or pasted as the whole query.
+    const queries = [`key=${key}`, key, `Bearer%20${key}`, `limit=5&${key}=`];
+    for (const query of queries) await fetch(`${server.url}/api/sites/example.com?${query}`);
     const conversation = open(portOf(server.url));
     conversation.socket.write(`${REGISTER}Content-Length: 60\r\n\r\n{"regId":`);
     await pause(100);
     conversation.socket.destroy();
     await conversation.closed;
-    await waitUntil(() => server.logLines().length >= before + 2, 'both requests are logged');
+    await waitUntil(
+      () => server.logLines().length >= before + queries.length + 1,
+      'every request is logged',
+    );
     const lines = server.logLines().slice(before);
-    assert.ok(!JSON.stringify(lines).includes(key));
-    assert.equal(lines[0]!.url, '/api/sites/example.com?key=*');
+    assert.ok(!JSON.stringify(lines).includes(key.slice(0, 20)), JSON.stringify(lines));
+    assert.deepEqual(
+      lines.slice(0, queries.length).map((line) => line.url),
+      [
+        '/api/sites/example.com?key=*',
+        '/api/sites/example.com?*=*',
+        '/api/sites/example.com?*=*',
+        '/api/sites/example.com?limit=*&*=*',
+      ],
+    );
     assert.deepEqual(
       lines.filter((line) => line.level === 'error' || line.level === 'fatal'),
       [],

@@ -57,15 +57,20 @@ function answerClientError(
   socket.destroy();
 }
 
-// The request's address for its log line: the query's values may hold a key put there by
-// mistake, so only their names are kept.
+// A query parameter's name short enough to be one: a key or token pasted as the whole query
+// (`?<key>`) is taken by the parser for a name, and a key is 43 characters long.
+const PARAMETER_NAME = /^[A-Za-z0-9_.-]{1,20}$/;
+
+// The request's address for its log line: the query may hold a key put there by mistake, so
+// only the names of its parameters are kept, and only those that look like one.
 function loggedUrl(url: string): string {
   const mark = url.indexOf('?');
   const path = mark < 0 ? url : url.slice(0, mark);
   const shortPath = path.length > 200 ? `${path.slice(0, 200)}…` : path;
   if (mark < 0) return shortPath;
   const names = [...new URLSearchParams(url.slice(mark + 1)).keys()].slice(0, 10);
-  return `${shortPath}?${names.map((name) => `${name.slice(0, 40)}=*`).join('&')}`;
+  const shown = names.map((name) => `${PARAMETER_NAME.test(name) ? name : '*'}=*`);
+  return `${shortPath}?${shown.join('&')}`;
 }
 
 // Node checks the header and request time limits on an interval (30 s unless told): often
