@@ -280,6 +280,27 @@ describeEachStore('the rate limit', (kind) => {
     // Anything but an address counts as one, whatever its length.
     assert.equal((await from('x'.repeat(8000), 'p5')).status, 200);
     assert.equal((await from('y'.repeat(8000), 'p6')).status, 429);
+    // An IPv6 client has a whole /64 to send from: it is one client.
+    assert.equal((await from('2001:db8:7:1::1', 'p7')).status, 200);
+    assert.equal((await from('2001:db8:7:1:9f3c:1:2:3', 'p8')).status, 429);
+  });
+
+  test('counts an IPv6 client by its /64, however its address is written', () => {
+    const limiter = new RateLimiter(2, clock);
+    const answers = (addresses: string[]) => addresses.map((address) => limiter.allow(address));
+    assert.deepEqual(
+      answers(['2001:db8:1:2::1', '2001:0DB8:0001:0002:ffff:ffff:ffff:ffff', '2001:db8:1:2::9']),
+      [true, true, false],
+    );
+    // The next /64, and one that differs in its first bits only, are other clients.
+    assert.deepEqual(answers(['2001:db8:1:3::1', '3001:db8:1:2::1']), [true, true]);
+    // An IPv4 address mapped into IPv6 (a dual-stack listener) is that IPv4 address.
+    assert.deepEqual(answers(['203.0.113.9', '::ffff:203.0.113.9', '::ffff:cb00:7109']), [
+      true,
+      true,
+      false,
+    ]);
+    assert.deepEqual(answers(['::1', '::1', '::1']), [true, true, false]);
   });
 
   test('counts a bounded number of addresses; past them, new ones share one count', () => {

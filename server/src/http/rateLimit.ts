@@ -8,8 +8,35 @@ import type { Clock } from '../clock';
 export const MAX_ADDRESSES = 50_000;
 const OVERFLOW = 'overflow';
 
-// Requests a minute from one client address, counted in fixed one-minute windows. The map is
-// emptied when a window ends, so it holds at most the addresses of one minute.
+// The client an address stands for. An IPv6 client is given a whole /64 (a phone by its network,
+// a home line by its router) and can send each request from another address of it: it is
+// counted by that /64. An IPv4 address mapped into IPv6 (a dual-stack listener) is that IPv4
+// address. `address` is one that isIP takes.
+export function clientOf(address: string): string {
+  if (isIP(address) !== 6) return address;
+  let text = address.toLowerCase().replace(/%.*$/, '');
+  const dotted = /(\d+)\.(\d+)\.(\d+)\.(\d+)$/.exec(text);
+  if (dotted !== null) {
+    const [a, b, c, d] = dotted.slice(1).map(Number) as [number, number, number, number];
+    text = `${text.slice(0, dotted.index)}${((a << 8) | b).toString(16)}:${((c << 8) | d).toString(16)}`;
+  }
+  const [head = '', tail] = text.split('::');
+  const left = head === '' ? [] : head.split(':');
+  const right = tail === undefined || tail === '' ? [] : tail.split(':');
+  const zeros = tail === undefined ? [] : Array<string>(8 - left.length - right.length).fill('0');
+  const groups = [...left, ...zeros, ...right].map((group) => parseInt(group, 16));
+  if (groups.slice(0, 5).every((group) => group === 0) && groups[5] === 0xffff) {
+    const [high = 0, low = 0] = groups.slice(6);
+    return `${high >> 8}.${high & 255}.${low >> 8}.${low & 255}`;
+  }
+  return `${groups
+    .slice(0, 4)
+    .map((group) => group.toString(16))
+    .join(':')}::/64`;
+}
+
+// Requests a minute from one client (an address; for IPv6 its /64), counted in fixed one-minute
+// windows. The map is emptied when a window ends, so it holds at most the clients of one minute.
 export class RateLimiter {
   private windowStart = 0;
   private counts = new Map<string, number>();
@@ -28,7 +55,7 @@ export class RateLimiter {
       this.windowStart = now;
       this.counts = new Map();
     }
-    let key = isIP(address) === 0 ? 'not-an-address' : address;
+    let key = isIP(address) === 0 ? 'not-an-address' : clientOf(address);
     if (!this.counts.has(key) && this.counts.size >= this.maxAddresses) key = OVERFLOW;
     const count = (this.counts.get(key) ?? 0) + 1;
     this.counts.set(key, count);
