@@ -171,6 +171,39 @@ describe('a hostile client', () => {
     });
   }
 
+  test('loses its connection: one that sends requests far ahead of their answers', async () => {
+    const server = await startTestServer(store, { clock: testClock(), config: long });
+    try {
+      // A stranger's requests without the key, each a look-up in the database: the server would
+      // take every one it has read, thousands at once, however slowly they are answered.
+      const ahead = `GET /api/sites/example.com HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${'x'.repeat(43)}\r\n\r\n`;
+      const conversation = open(portOf(server.url));
+      conversation.socket.write(ahead.repeat(2000));
+      assert.equal(await conversation.closed, true, 'the server kept the connection open');
+      const answered = server.logLines().filter((line) => line.msg === 'request');
+      assert.ok(answered.length <= 16, `${answered.length} of 2000 requests were taken`);
+      const warnings = server.logLines().filter((line) => line.level === 'warn');
+      assert.deepEqual(
+        warnings.map((line) => [line.msg, line.ip]),
+        [
+          [
+            'closed a connection that sent more than 16 requests ahead of their answers',
+            '127.0.0.1',
+          ],
+        ],
+      );
+      // A few ahead, and one at a time on a kept-alive connection, as clients send them, are served.
+      const few = open(portOf(server.url));
+      const health = 'GET /healthz HTTP/1.1\r\nHost: x\r\n';
+      few.socket.write(`${health}\r\n`.repeat(15) + `${health}Connection: close\r\n\r\n`);
+      assert.equal(await few.closed, true);
+      assert.equal(few.reply().match(/HTTP\/1\.1 200 /g)?.length, 16);
+      for (let i = 0; i < 20; i++) assert.equal((await fetch(`${server.url}/healthz`)).status, 200);
+    } finally {
+      await server.close();
+    }
+  });
+
   test('loses its connection: one that opens a TLS connection and never starts the handshake', async () => {
     const server = await startTestServer(store, {
       config: { ...long, headersTimeoutMs: 300, requestTimeoutMs: 300 },

@@ -20,6 +20,7 @@ import { metricsRoute } from './metricsRoute';
 import { limitConnections } from './connections';
 import { openApiRoutes } from './openapi';
 import { opensRoutes } from './opens';
+import { limitPipelining, MAX_PIPELINED } from './pipelining';
 import { registrationRoutes } from './registration';
 import { siteApi, SITE_API_PREFIX } from './siteApi';
 import { buildValidator, validationMessage } from './validation';
@@ -186,6 +187,14 @@ export async function buildApp(
       cap === 'max-connections'
         ? 'closed a new connection: --max-connections reached (raise it, with the file limit, if the server is this busy)'
         : 'closed a new connection: --max-connections-per-address reached for its address',
+    );
+  });
+  limitPipelining(app, (address) => {
+    const heldBack = overCap.admitKind('pipelining');
+    if (heldBack === null) return;
+    app.log.warn(
+      { ip: address, sameErrorsHeldBack: heldBack },
+      `closed a connection that sent more than ${MAX_PIPELINED} requests ahead of their answers`,
     );
   });
   app.decorate('registeredRoutes', routes);
