@@ -35,6 +35,14 @@ async function report(
   return { status: response.status, body: text === '' ? null : (JSON.parse(text) as unknown) };
 }
 
+// A message started as the sending starts one: every device of its site handed out in one chunk.
+async function startedMessage(store: Store, siteId: string, message: PushPayload, now: Date) {
+  const { id } = (await store.createMessage(siteId, message, now))!;
+  const lease = { owner: 'test', now: now.getTime(), until: now.getTime() + 60_000 };
+  await store.claimChunk(id, lease, 1000);
+  return id;
+}
+
 describeEachStore('the opens endpoint', (kind) => {
   const clock = testClock();
   let store: Store;
@@ -43,14 +51,19 @@ describeEachStore('the opens endpoint', (kind) => {
   let sent: string;
   let theirs: string;
   let dryRun: string;
+  let queued: string;
+  let cancelled: string;
 
   before(async () => {
     store = await kind.openStore(clock);
     key = await addTestSite(store, SITE);
     await addTestSite(store, 'other.example');
-    sent = (await store.createMessage(SITE, payload(false), clock()))!.id;
-    dryRun = (await store.createMessage(SITE, payload(true), clock()))!.id;
-    theirs = (await store.createMessage('other.example', payload(false), clock()))!.id;
+    sent = await startedMessage(store, SITE, payload(false), clock());
+    dryRun = await startedMessage(store, SITE, payload(true), clock());
+    theirs = await startedMessage(store, 'other.example', payload(false), clock());
+    queued = (await store.createMessage(SITE, payload(false), clock()))!.id;
+    cancelled = (await store.createMessage(SITE, payload(false), clock()))!.id;
+    await store.cancelMessage(SITE, cancelled, clock());
     server = await startTestServer(store, { clock, config: { rateLimit: 0 } });
   });
   after(() => server.close());
@@ -83,6 +96,8 @@ describeEachStore('the opens endpoint', (kind) => {
     ['an unknown site', () => ({ siteId: 'nowhere.example', messageId: sent })],
     ["another site's message", () => ({ siteId: SITE, messageId: theirs })],
     ['a dry run, which reached no phone', () => ({ siteId: SITE, messageId: dryRun })],
+    ['a message not yet started', () => ({ siteId: SITE, messageId: queued })],
+    ['a message cancelled before it was sent', () => ({ siteId: SITE, messageId: cancelled })],
     ['an id never given', () => ({ siteId: SITE, messageId: '999999' })],
     ['an id of 0', () => ({ siteId: SITE, messageId: '0' })],
     ['an id past the largest there can be', () => ({ siteId: SITE, messageId: '2147483648' })],
@@ -94,7 +109,7 @@ describeEachStore('the opens endpoint', (kind) => {
         body: { error: 'This site has no such message.' },
       });
       assert.equal((await store.getMessage('other.example', theirs))!.opened, 0);
-      assert.equal(await opened(dryRun), 0);
+      for (const id of [dryRun, queued, cancelled]) assert.equal(await opened(id), 0);
     });
   }
 
@@ -157,7 +172,7 @@ test('the opens endpoint limits each address as registration does', async () => 
   const clock = testClock();
   const store = await sqliteKind.openStore(clock);
   await addTestSite(store, SITE);
-  const id = (await store.createMessage(SITE, payload(false), clock()))!.id;
+  const id = await startedMessage(store, SITE, payload(false), clock());
   const server = await startTestServer(store, { clock, config: { rateLimit: 2 } });
   try {
     const body = { siteId: SITE, messageId: id };
@@ -186,7 +201,7 @@ test('two PostgreSQL processes counting the opens of the same messages do not de
   await addTestSite(stores[0], SITE);
   const ids: string[] = [];
   for (let i = 0; i < 40; i++) {
-    ids.push((await stores[0].createMessage(SITE, payload(false), new Date()))!.id);
+    ids.push(await startedMessage(stores[0], SITE, payload(false), new Date()));
   }
   const rounds = 5;
   for (let round = 0; round < rounds; round++) {

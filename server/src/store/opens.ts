@@ -1,14 +1,15 @@
 import type { Kysely } from 'kysely';
 
 import { GroupCommit } from './groupCommit';
-import type { Database } from './schema';
+import type { Database, MessageState } from './schema';
 import { messageKey } from './messages';
 
 export interface OpenStore {
   /**
    * Counts one open of a sent message's notification; false (and nothing counted) when the
-   * site has no such message, or only a dry run of that id, which reached no phone. Resolves
-   * once the count is committed; concurrent calls share one transaction.
+   * site has no such message, or only one that reached no phone: a dry run, or one not started
+   * (scheduled, queued) or cancelled before it was. Resolves once the count is committed;
+   * concurrent calls share one transaction.
    */
   recordOpen(siteId: string, messageId: string): Promise<boolean>;
   /** Waits for the opens under way to be committed. */
@@ -22,6 +23,9 @@ interface Open {
 
 // Many phones open the same notification at about the same time: one update a message.
 const MAX_BATCH = 1000;
+// A message in these states has been handed to FCM, for some phones at least; a cancelled one
+// only if it was sent to some before its cancel.
+const REACHED_PHONES: MessageState[] = ['sending', 'cancelling', 'done', 'failed'];
 
 async function commitOpens(db: Kysely<Database>, batch: Open[]): Promise<boolean[]> {
   const counts = new Map<string, { open: Open; count: number }>();
@@ -44,6 +48,12 @@ async function commitOpens(db: Kysely<Database>, batch: Open[]): Promise<boolean
         .where('id', '=', open.id)
         .where('site_id', '=', open.siteId)
         .where('dry_run', '=', 0)
+        .where((eb) =>
+          eb.or([
+            eb('state', 'in', REACHED_PHONES),
+            eb.and([eb('state', '=', 'cancelled'), eb('sent', '>', 0)]),
+          ]),
+        )
         .executeTakeFirst();
       if (Number(updated.numUpdatedRows) > 0) found.add(key);
     }
