@@ -7,7 +7,7 @@ import { systemClock } from '../src/clock';
 import type { PushPayload } from '../src/fcm/message';
 import { openStore, type Store } from '../src/store';
 import { testClock } from './harness/clock';
-import { addTestSite, startTestServer, type TestServer } from './harness/server';
+import { addTestSite, startedMessage, startTestServer, type TestServer } from './harness/server';
 import { describeEachStore, postgresKind, sqliteKind } from './harness/stores';
 import { waitUntil } from './harness/waitUntil';
 
@@ -33,14 +33,6 @@ async function report(
   });
   const text = await response.text();
   return { status: response.status, body: text === '' ? null : (JSON.parse(text) as unknown) };
-}
-
-// A message started as the sending starts one: every device of its site handed out in one chunk.
-async function startedMessage(store: Store, siteId: string, message: PushPayload, now: Date) {
-  const { id } = (await store.createMessage(siteId, message, now))!;
-  const lease = { owner: 'test', now: now.getTime(), until: now.getTime() + 60_000 };
-  await store.claimChunk(id, lease, 1000);
-  return id;
 }
 
 describeEachStore('the opens endpoint', (kind) => {

@@ -6,7 +6,7 @@ import { openStore, type Store } from '../src/store';
 import { postgresPool } from '../src/store/postgres';
 import { testClock } from './harness/clock';
 import { startPostgres, type PostgresCluster } from './harness/postgres';
-import { addTestSite, startTestServer, type TestServer } from './harness/server';
+import { addTestSite, startedMessage, startTestServer, type TestServer } from './harness/server';
 import { waitUntil } from './harness/waitUntil';
 
 // PostgreSQL stopped with SIGSTOP, not down: its connections stay open and nothing answers. And
@@ -68,12 +68,12 @@ test('a registration that cannot commit in time gets 503 with a sentence, and wo
 
 test('an open report that cannot be counted in time gets 503 with a sentence, and works again after', async () => {
   const payload = { title: 'Sale', body: '', data: {}, image: null, ttlSeconds: 60, dryRun: false };
-  const message = (await store.createMessage('example.com', payload, new Date()))!;
+  const messageId = await startedMessage(store, 'example.com', payload, new Date());
   const report = () =>
     fetch(`${server.url}/api/opens`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ siteId: 'example.com', messageId: message.id }),
+      body: JSON.stringify({ siteId: 'example.com', messageId }),
     });
   assert.equal((await report()).status, 204);
   cluster.pause();

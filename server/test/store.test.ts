@@ -11,7 +11,7 @@ import pg from 'pg';
 import { openStore } from '../src/store';
 import { migrations } from '../src/store/migrations';
 import { testClock } from './harness/clock';
-import { addTestSite } from './harness/server';
+import { addTestSite, startedMessage } from './harness/server';
 import { describeEachStore, tempFolder } from './harness/stores';
 
 const DAY = 24 * 60 * 60 * 1000;
@@ -315,17 +315,27 @@ describeEachStore('opens', (kind) => {
     try {
       await addTestSite(first, 'example.com');
       const payload = { title: 't', body: '', data: {}, image: null, ttlSeconds: 60 };
-      const sent = await first.createMessage('example.com', { ...payload, dryRun: false }, clock());
-      const test = await first.createMessage('example.com', { ...payload, dryRun: true }, clock());
+      const sent = await startedMessage(
+        first,
+        'example.com',
+        { ...payload, dryRun: false },
+        clock(),
+      );
+      const test = await startedMessage(
+        first,
+        'example.com',
+        { ...payload, dryRun: true },
+        clock(),
+      );
       const answers = await Promise.all(
         Array.from({ length: 300 }, (_, i) =>
-          (i % 2 ? first : second).recordOpen('example.com', i % 3 ? sent!.id : test!.id),
+          (i % 2 ? first : second).recordOpen('example.com', i % 3 ? sent : test),
         ),
       );
       assert.equal(answers.filter(Boolean).length, 200);
-      assert.equal((await first.getMessage('example.com', sent!.id))!.opened, 200);
-      assert.equal((await second.getMessage('example.com', test!.id))!.opened, 0);
-      assert.equal(await first.recordOpen('other.example', sent!.id), false);
+      assert.equal((await first.getMessage('example.com', sent))!.opened, 200);
+      assert.equal((await second.getMessage('example.com', test))!.opened, 0);
+      assert.equal(await first.recordOpen('other.example', sent), false);
     } finally {
       await Promise.all([first.close(), second.close()]);
     }

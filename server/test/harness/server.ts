@@ -8,6 +8,7 @@ import type { AppContext } from '../../src/http/context';
 import { createMetrics } from '../../src/http/metrics';
 import { systemClock, type Clock } from '../../src/clock';
 import { loadConfig, type Config } from '../../src/config';
+import type { PushPayload } from '../../src/fcm/message';
 import type { Store } from '../../src/store';
 
 // The HTTP app on a real port of 127.0.0.1, over a given store, with its log lines kept.
@@ -73,4 +74,18 @@ export async function addTestSite(
     keyHash: hashSiteKey(key),
   });
   return key;
+}
+
+// A message as the sending starts one: made, and every device of its site handed out in one
+// chunk, so that it counts as having reached phones (an open report counts for it). Its id.
+export async function startedMessage(
+  store: Store,
+  siteId: string,
+  message: PushPayload,
+  now: Date,
+): Promise<string> {
+  const { id } = (await store.createMessage(siteId, message, now))!;
+  const lease = { owner: 'test', now: now.getTime(), until: now.getTime() + 60_000 };
+  await store.claimChunk(id, lease, 1000);
+  return id;
 }
