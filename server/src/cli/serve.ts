@@ -1,10 +1,11 @@
 import { readFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
-import { createSecureContext } from 'node:tls';
+import { createSecureContext, Server as TlsServer } from 'node:tls';
 
 import type { FastifyInstance } from 'fastify';
 
 import { buildApp } from '../http/app';
+import { watchCertificate } from '../http/certificate';
 import type { AppContext } from '../http/context';
 import { createMetrics } from '../http/metrics';
 import { buildMetricsApp } from '../http/metricsServer';
@@ -18,6 +19,8 @@ import { openConfiguredStore } from './openStore';
 import { pruneStale } from './prune';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
+// A renewed certificate serves within a minute of being written.
+const CERTIFICATE_CHECK_MS = 60_000;
 
 async function readPem(path: string, flag: string): Promise<Buffer> {
   try {
@@ -48,10 +51,11 @@ async function readTls(certPath: string, keyPath: string): Promise<{ cert: Buffe
 // finish, commits what they wrote, closes the database and answers 0.
 async function serve(args: string[], context: CliContext, logLines: LineBatch): Promise<number> {
   const { config } = parseCommandArgs(args, context.env);
-  const https =
+  const tlsFiles =
     config.tlsCert !== null && config.tlsKey !== null
-      ? await readTls(resolve(context.cwd, config.tlsCert), resolve(context.cwd, config.tlsKey))
-      : undefined;
+      ? { cert: resolve(context.cwd, config.tlsCert), key: resolve(context.cwd, config.tlsKey) }
+      : null;
+  const https = tlsFiles === null ? undefined : await readTls(tlsFiles.cert, tlsFiles.key);
   const store = await openConfiguredStore(config, context.clock, { migrate: true });
   try {
     await store.prepareRegistrations();
@@ -82,6 +86,7 @@ async function serve(args: string[], context: CliContext, logLines: LineBatch): 
     }
   };
   const daily = setInterval(() => void prune(), DAY_MS);
+  let certificateChecks: NodeJS.Timeout | undefined;
 
   let sending: Sending | undefined;
   // What serve started, stopped in one place, whether it serves or fails to start. Requests and
@@ -91,6 +96,7 @@ async function serve(args: string[], context: CliContext, logLines: LineBatch): 
   // closes last, once what they wrote is committed.
   const stop = async () => {
     clearInterval(daily);
+    clearInterval(certificateChecks);
     const deadline = setTimeout(() => {
       app.log.warn('stopping: closing the connections still open');
       app.server.closeAllConnections();
@@ -135,6 +141,10 @@ async function serve(args: string[], context: CliContext, logLines: LineBatch): 
     }
   };
   await listen(app, config.host, config.port, '--host or --port');
+  if (tlsFiles !== null && https !== undefined && app.server instanceof TlsServer) {
+    const watch = watchCertificate(app.server, tlsFiles, https, app.log);
+    certificateChecks = setInterval(() => void watch.check(), CERTIFICATE_CHECK_MS);
+  }
   // The line to look for after an upgrade: which version serves which database, and what its
   // start changed in that database.
   app.log.info(
