@@ -7,18 +7,27 @@ import BetterSqlite3 from 'better-sqlite3';
 import { framesCopied, leftFileUnsynced, type CheckpointResult } from '../src/store/sqlite';
 import { tempFolder } from './harness/stores';
 
-// The checkpoint thread checkpoints again at once only while commits keep coming: what it counts
-// as copied is read from SQLite's own answers, which count from the log's beginning.
-test('a checkpoint counts only the frames that the one before had not copied', () => {
-  const database = new BetterSqlite3(join(tempFolder(), 'checkpoints.db'));
+// A database in WAL mode that checkpoints only when told, as the store thread's does: `write`
+// commits rows of 1000 bytes, one at a time, and `checkpoint` answers what SQLite says of it.
+function loggedDatabase(file: string) {
+  const database = new BetterSqlite3(file);
   database.pragma('journal_mode = WAL');
   database.pragma('wal_autocheckpoint = 0');
   database.exec('CREATE TABLE t (x TEXT)');
   const insert = database.prepare('INSERT INTO t VALUES (?)');
-  const write = (rows: number) => {
-    for (let i = 0; i < rows; i++) insert.run('x'.repeat(1000));
+  return {
+    database,
+    write(rows: number) {
+      for (let i = 0; i < rows; i++) insert.run('x'.repeat(1000));
+    },
+    checkpoint: () => (database.pragma('wal_checkpoint(PASSIVE)') as CheckpointResult[])[0]!,
   };
-  const checkpoint = () => (database.pragma('wal_checkpoint(PASSIVE)') as CheckpointResult[])[0]!;
+}
+
+// The checkpoint thread checkpoints again at once only while commits keep coming: what it counts
+// as copied is read from SQLite's own answers, which count from the log's beginning.
+test('a checkpoint counts only the frames that the one before had not copied', () => {
+  const { database, write, checkpoint } = loggedDatabase(join(tempFolder(), 'checkpoints.db'));
   try {
     let before = checkpoint();
     const copied = () => {
@@ -46,16 +55,8 @@ test('a checkpoint counts only the frames that the one before had not copied', (
 // keep coming do under load.
 test('a checkpoint that stops short of the log leaves the file to be synced', () => {
   const file = join(tempFolder(), 'unsynced.db');
-  const database = new BetterSqlite3(file);
+  const { database, write, checkpoint } = loggedDatabase(file);
   const reader = new BetterSqlite3(file);
-  database.pragma('journal_mode = WAL');
-  database.pragma('wal_autocheckpoint = 0');
-  database.exec('CREATE TABLE t (x TEXT)');
-  const insert = database.prepare('INSERT INTO t VALUES (?)');
-  const write = (rows: number) => {
-    for (let i = 0; i < rows; i++) insert.run('x'.repeat(1000));
-  };
-  const checkpoint = () => (database.pragma('wal_checkpoint(PASSIVE)') as CheckpointResult[])[0]!;
   try {
     let before = checkpoint();
     const unsynced = () => {
