@@ -151,7 +151,34 @@ describeEachStore('a message that FCM cannot take', (kind) => {
     assert.match(message.lastError ?? '', /FCM refused the message/);
     assert.equal(message.pruned, 0);
     assert.equal((await store.deviceStats(SITE)).devices, 3);
-    assert.match(formatSummary(message)!, /^Stopped after 0 of 3 devices: FCM refused the message/);
+    // The device FCM took before the refusal has the message on its phone, and counts as sent.
+    assert.equal(fake.delivered(token('fine')), 1);
+    assert.equal(message.sent, 1);
+    assert.match(formatSummary(message)!, /^Stopped after 1 of 3 devices: FCM refused the message/);
+  });
+
+  it('counts what reached phones before a service account stopped working, and ends failed', async () => {
+    const store = await kind.openStore();
+    // The others of the chunk are sent while the last device waits to be tried again after a
+    // passing error; then its access token is refused, again after renewing it.
+    fake.script(token('x-revoked'), 'internal', 'unauthorized', 'unauthorized');
+    const others = ['x-a', 'x-b', 'x-c', 'x-d'].map(token);
+    await siteWith(store, [token('x-revoked'), ...others]);
+
+    const message = await sendToEnd(
+      store,
+      { title: 'Sale', body: 'x' },
+      settings({ chunkSize: 10 }),
+    );
+
+    assert.equal(message.state, 'failed');
+    assert.match(message.lastError ?? '', /even after renewing it/);
+    assert.deepEqual(
+      others.map((other) => fake.delivered(other)),
+      [1, 1, 1, 1],
+    );
+    assert.deepEqual([message.sent, message.failed, message.pruned], [4, 0, 0]);
+    assert.match(formatSummary(message)!, /^Stopped after 4 of 5 devices: FCM refused the access/);
   });
 
   it('keeps the reason it stopped when a chunk still in flight is recorded after it', async () => {

@@ -63,7 +63,7 @@ export interface Sender {
    * once, 429 pauses, 5xx, timeouts and dropped connections within the retry window) happen
    * inside, so this can take as long as the retry window. Rejects with FatalSendError when the
    * job must stop (a payload FCM refuses, credentials that do not work); devices already sent to
-   * stay sent and none is deleted for it. Call it for several chunks at once to keep the
+   * stay sent (the error's `reached` says which) and none is deleted for it. Call it for several chunks at once to keep the
    * connections busy: the project's quota holds across all of them.
    */
   sendChunk(
@@ -136,6 +136,8 @@ export function createSender(options: SenderOptions): Sender {
     const attempts = new Uint32Array(tokens.length);
     const firstFailureAt = new Float64Array(tokens.length);
     const renewed = new Uint8Array(tokens.length);
+    // Set once a device's outcome is its last: what a stop in the middle of the chunk reports.
+    const final = new Uint8Array(tokens.length);
     let lastError: string | null = null;
     let fatal: FatalSendError | null = null;
     let ready: number[] = Array.from(tokens, (_, index) => index);
@@ -161,6 +163,7 @@ export function createSender(options: SenderOptions): Sender {
       );
       if (next === null) {
         outcomes[index] = 'failed';
+        final[index] = 1;
         observer.answers('failed', 1);
       } else {
         waiting.push({ index, at: next });
@@ -181,10 +184,14 @@ export function createSender(options: SenderOptions): Sender {
     };
 
     const settle = (indices: number[], problems: Problem[], accessToken: string) => {
-      for (const index of indices) outcomes[index] = 'sent';
+      for (const index of indices) {
+        outcomes[index] = 'sent';
+        final[index] = 1;
+      }
       let sent = indices.length;
       for (const problem of problems) {
         const index = indices[problem.index]!;
+        final[index] = 0;
         if ('failure' in problem) {
           sent--;
           later(index, null, problem.detail);
@@ -200,13 +207,16 @@ export function createSender(options: SenderOptions): Sender {
         if (answer.kind !== 'sent') sent--;
         switch (answer.kind) {
           case 'sent':
+            final[index] = 1;
             break;
           case 'pruned':
             outcomes[index] = 'pruned';
+            final[index] = 1;
             observer.answers('pruned', 1);
             break;
           case 'mismatched':
             outcomes[index] = 'mismatched';
+            final[index] = 1;
             observer.answers('mismatched', 1);
             noteError(index, answer.detail);
             break;
@@ -289,7 +299,12 @@ export function createSender(options: SenderOptions): Sender {
         offset += granted;
       }
       await Promise.all(inFlight);
-      if (fatal) throw fatal;
+      if (fatal) {
+        // The devices FCM took before it stopped have the message: the job counts them.
+        const { kind, message } = fatal as FatalSendError;
+        const reached = Array.from(outcomes, (outcome, index) => (final[index] ? outcome : null));
+        throw new FatalSendError(kind, message, reached);
+      }
       signal.throwIfAborted();
     }
     return { outcomes, lastError };

@@ -272,15 +272,27 @@ export class MessageRunner {
           error instanceof ServiceAccountError
             ? `The service account file of site "${chunk.siteId}" ${error.reason}.`
             : error.message;
-        await store
-          .failMessage(chunk.messageId, shown, this.options.clock())
-          .catch((failure: unknown) =>
+        const failed = await store.failMessage(chunk.messageId, shown, this.options.clock()).then(
+          () => true,
+          (failure: unknown) => {
             // The message stays sending; the chunk's lease runs out and the error comes again.
             log.error(
               { err: failure, site: chunk.siteId, message: chunk.messageId },
               'could not mark a message failed',
-            ),
-          );
+            );
+            return false;
+          },
+        );
+        // What FCM took before the stop is on those phones: counted, once the message is failed
+        // (so that no claim ends it as done meanwhile), and nothing is deleted.
+        if (
+          failed &&
+          error instanceof FatalSendError &&
+          error.reached.length > 0 &&
+          !flight.abandoned
+        ) {
+          await this.record(flight, reachedTally(error.reached));
+        }
       } else {
         // The lease runs out and the chunk is sent again, by this process or another.
         this.logFailure(
@@ -373,6 +385,26 @@ export class MessageRunner {
     this.accounts.set(siteId, entry);
     return account;
   }
+}
+
+/**
+ * The counts of a chunk stopped by FatalSendError: the devices FCM had answered for good. The
+ * dead tokens among them are neither deleted nor counted, as a failed message deletes nothing.
+ */
+function reachedTally(reached: FatalSendError['reached']): ChunkTally {
+  const result: ChunkTally = {
+    sent: 0,
+    failed: 0,
+    mismatched: 0,
+    pruned: 0,
+    deleteTokens: [],
+    seen: reached.length,
+    lastError: null,
+  };
+  for (const outcome of reached) {
+    if (outcome !== null && outcome !== 'pruned') result[outcome]++;
+  }
+  return result;
 }
 
 /** A chunk's outcomes as counts; the dead tokens are deleted unless `tokens` is null (dry run). */
