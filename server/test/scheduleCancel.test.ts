@@ -210,42 +210,55 @@ describeEachStore('a cancelled message', (kind) => {
     assert.equal((await cancel(store, clock, 'other.example', queued.message.id)).kind, 'unknown');
   });
 
-  it('while sending starts no new chunk, lets the one in flight finish, and its counts match what FCM got', async () => {
-    const store = await kind.openStore();
-    const tokens = Array.from({ length: 30 }, (_, i) =>
-      token(`many-${String(i).padStart(2, '0')}`),
-    );
-    await siteWith(store, tokens);
-    // The second chunk's first device is slow: the cancel comes while that chunk is in flight.
-    fake.script(tokens[3]!, { kind: 'slow', ms: 400 }, 'ok');
-    const queued = await enqueue(store, () => new Date(), SITE, { title: 'Sale', body: 'x' });
-    assert.ok(queued.ok);
-    const sending = startSending({
-      config: config(),
-      store,
-      clock: () => new Date(),
-      log: quiet,
-      only: queued.message.id,
-      sender,
-    });
-    const running = sending.runner.run();
-    await waitUntil(() => fake.received(tokens[3]!) === 1, 'the slow chunk was in flight');
-    const result = await cancel(store, () => new Date(), SITE, queued.message.id);
-    assert.equal(result.kind, 'cancelling');
-    await running;
-    await sending.runner.stop();
+  for (const dryRun of [false, true]) {
+    it(`while sending starts no new chunk, lets the one in flight finish, and its counts match what FCM got${dryRun ? ' (dry run)' : ''}`, async () => {
+      const store = await kind.openStore();
+      const tokens = Array.from({ length: 30 }, (_, i) =>
+        token(`many-${dryRun ? 'dry-' : ''}${String(i).padStart(2, '0')}`),
+      );
+      await siteWith(store, tokens);
+      // What FCM got of the message: checked only, on a dry run.
+      const got = (one: string) => (dryRun ? fake.dryRuns(one) : fake.received(one));
+      // The second chunk's first device is slow: the cancel comes while that chunk is in flight.
+      fake.script(tokens[3]!, { kind: 'slow', ms: 400 }, 'ok');
+      const queued = await enqueue(store, () => new Date(), SITE, {
+        title: 'Sale',
+        body: 'x',
+        dryRun,
+      });
+      assert.ok(queued.ok);
+      const sending = startSending({
+        config: config(),
+        store,
+        clock: () => new Date(),
+        log: quiet,
+        only: queued.message.id,
+        sender,
+      });
+      const running = sending.runner.run();
+      await waitUntil(() => got(tokens[3]!) === 1, 'the slow chunk was in flight');
+      const result = await cancel(store, () => new Date(), SITE, queued.message.id);
+      assert.equal(result.kind, 'cancelling');
+      await running;
+      await sending.runner.stop();
 
-    const message = (await store.getMessage(SITE, queued.message.id))!;
-    assert.equal(message.state, 'cancelled');
-    const received = tokens.reduce((sum, one) => sum + fake.received(one), 0);
-    assert.equal(counts(message), received);
-    // The chunk in flight was recorded whole; none after it was started.
-    assert.equal(received, 6);
-    assert.deepEqual(
-      tokens.map((one) => fake.received(one)),
-      tokens.map((_, i) => (i < 6 ? 1 : 0)),
-    );
-    assert.equal(message.total, 30);
-    assert.match(formatSummary(message)!, /^Cancelled after 6 of 30 devices: sent to 6\.$/);
-  });
+      const message = (await store.getMessage(SITE, queued.message.id))!;
+      assert.equal(message.state, 'cancelled');
+      const received = tokens.reduce((sum, one) => sum + got(one), 0);
+      assert.equal(counts(message), received);
+      // The chunk in flight was recorded whole; none after it was started.
+      assert.equal(received, 6);
+      assert.deepEqual(
+        tokens.map((one) => got(one)),
+        tokens.map((_, i) => (i < 6 ? 1 : 0)),
+      );
+      assert.equal(message.total, 30);
+      assert.equal(
+        formatSummary(message),
+        dryRun
+          ? 'Dry run cancelled after 6 of 30 devices: FCM accepted the message for 6, nothing was delivered.'
+          : 'Cancelled after 6 of 30 devices: sent to 6.',
+      );
+    });
+  }
 });

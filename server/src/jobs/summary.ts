@@ -26,10 +26,13 @@ export function formatSummary(message: SummaryInput): string | null {
   const reached = message.sent + message.failed + message.pruned + message.mismatched;
   const of = message.audience === 'test' ? 'test devices' : 'devices';
   if (message.state === 'cancelled') {
+    // A dry run delivered nothing: what FCM accepted of it was not sent.
     parts.push(
       reached === 0
         ? 'Cancelled before it was sent to any device'
-        : `Cancelled after ${count(reached)} of ${count(message.total)} ${of}: sent to ${count(message.sent)}`,
+        : message.dryRun
+          ? `Dry run cancelled after ${count(reached)} of ${count(message.total)} ${of}: FCM accepted the message for ${count(message.sent)}, nothing was delivered`
+          : `Cancelled after ${count(reached)} of ${count(message.total)} ${of}: sent to ${count(message.sent)}`,
     );
   } else if (message.state === 'failed') {
     // The error is a sentence with its full stop, which the parts after it would follow.
