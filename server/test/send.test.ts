@@ -159,6 +159,18 @@ describe('the send command', () => {
     assert.equal((await store.deviceStats(SITE)).devices, 2);
   });
 
+  it('counts a token of another Firebase project in the progress lines, so that they add up', async () => {
+    const site = 'mismatch.example';
+    await addTestSite(store, site, { serviceAccountPath: accountPath });
+    await Promise.all(['other-a', 'other-b'].map((token) => store.registerDevice(site, token)));
+    fake.script('other-b', 'sender-id-mismatch');
+    const { code, out } = await send([site, '--title', 'Sale']);
+    assert.equal(code, 0);
+    assert.equal(out.trim().split('\n').at(-2), '2 of 2: sent 1, failed 0, pruned 0, mismatched 1');
+    const bar = await send([site, '--title', 'Sale'], true);
+    assert.match(bar.out, /\] 2\/2 {2}sent 1 {2}failed 0 {2}pruned 0 {2}mismatched 1\x1b\[K\n/);
+  });
+
   it('draws a bar on a terminal, and a dry run changes nothing', async () => {
     const { code, out } = await send([SITE, '--title', 'Test', '--dry-run'], true);
     assert.equal(code, 0);

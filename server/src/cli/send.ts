@@ -74,7 +74,10 @@ export function progressLine(message: Message): string {
 
 function plainLine(message: Message): string {
   const reached = message.sent + message.failed + message.pruned + message.mismatched;
-  return `${count(reached)} of ${count(message.total)}: sent ${count(message.sent)}, failed ${count(message.failed)}, pruned ${count(message.pruned)}`;
+  return (
+    `${count(reached)} of ${count(message.total)}: sent ${count(message.sent)}, failed ${count(message.failed)}, pruned ${count(message.pruned)}` +
+    (message.mismatched > 0 ? `, mismatched ${count(message.mismatched)}` : '')
+  );
 }
 
 // The message runner's log as lines a person reads on stderr; progress shows the rest.
