@@ -155,6 +155,8 @@ describeEachStore('a message that FCM cannot take', (kind) => {
     assert.equal(fake.delivered(token('fine')), 1);
     assert.equal(message.sent, 1);
     assert.match(formatSummary(message)!, /^Stopped after 1 of 3 devices: FCM refused the message/);
+    // No chunk of it is left open, to show as waiting for a sender in the metrics for good.
+    assert.deepEqual((await store.storeFigures(new Date())).chunks, { leased: 0, pending: 0 });
   });
 
   it('counts what reached phones before a service account stopped working, and ends failed', async () => {
@@ -468,6 +470,7 @@ describeEachStore('faults while a message is sent', (kind) => {
       message.lastError,
       `The service account file of site "example.com" does not exist: give the path of the Firebase service account's key file.`,
     );
+    assert.deepEqual((await store.storeFigures(new Date())).chunks, { leased: 0, pending: 0 });
   });
 });
 

@@ -284,14 +284,12 @@ export class MessageRunner {
           },
         );
         // What FCM took before the stop is on those phones: counted, once the message is failed
-        // (so that no claim ends it as done meanwhile), and nothing is deleted.
-        if (
-          failed &&
-          error instanceof FatalSendError &&
-          error.reached.length > 0 &&
-          !flight.abandoned
-        ) {
-          await this.record(flight, reachedTally(error.reached));
+        // (so that no claim ends it as done meanwhile), and nothing is deleted. The chunk is
+        // closed with it, rather than left open for good, as waiting for a sender.
+        if (failed && !flight.abandoned) {
+          const reached =
+            error instanceof FatalSendError && error.reached.length > 0 ? error.reached : null;
+          await this.record(flight, reachedTally(reached, chunk.planned));
         }
       } else {
         // The lease runs out and the chunk is sent again, by this process or another.
@@ -388,20 +386,22 @@ export class MessageRunner {
 }
 
 /**
- * The counts of a chunk stopped by FatalSendError: the devices FCM had answered for good. The
- * dead tokens among them are neither deleted nor counted, as a failed message deletes nothing.
+ * The counts of a chunk that stopped its message: the devices FCM had answered for good (null:
+ * none). The dead tokens among them are neither deleted nor counted, as a failed message deletes
+ * nothing.
  */
-function reachedTally(reached: FatalSendError['reached']): ChunkTally {
+function reachedTally(reached: FatalSendError['reached'] | null, planned: number): ChunkTally {
   const result: ChunkTally = {
     sent: 0,
     failed: 0,
     mismatched: 0,
     pruned: 0,
     deleteTokens: [],
-    seen: reached.length,
+    // None sent (the service account could not be read): the devices stay as planned.
+    seen: reached?.length ?? planned,
     lastError: null,
   };
-  for (const outcome of reached) {
+  for (const outcome of reached ?? []) {
     if (outcome !== null && outcome !== 'pruned') result[outcome]++;
   }
   return result;
