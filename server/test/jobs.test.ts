@@ -75,6 +75,43 @@ describeEachStore('a message sent to every device', (kind) => {
   const run = `${kind.dialect}-${Date.now()}`;
   const token = (name: string) => `${run}-${name}`;
 
+  it('sends a test message queued during a long one between its chunks, not after all of them', async () => {
+    const store = await kind.openStore();
+    // Ten chunks of slow devices, one in flight at a time.
+    const many = Array.from({ length: 20 }, (_, i) => token(`long-${String(i).padStart(2, '0')}`));
+    for (const one of many) fake.script(one, { kind: 'slow', ms: 100 });
+    await siteWith(store, [...many, token('my-phone')]);
+    await store.addTestDevice(SITE, { token: token('my-phone') }, 'My phone', new Date());
+    const sending = startSending({
+      config: settings({ chunkSize: 2, chunksInFlight: 1 }),
+      store,
+      clock: systemClock,
+      log: quiet,
+      sender,
+    });
+    const running = sending.runner.run();
+    const long = await enqueue(store, systemClock, SITE, { title: 'Sale', body: 'x' });
+    assert.ok(long.ok);
+    sending.runner.wake();
+    await waitUntil(() => fake.received(many[0]!) === 1, 'the long message is under way');
+    const test = await enqueue(store, systemClock, SITE, {
+      title: 'Next',
+      body: 'y',
+      audience: 'test',
+    });
+    assert.ok(test.ok);
+    sending.runner.wake();
+    const ended = async (id: string) =>
+      ['done', 'failed'].includes((await store.getMessage(SITE, id))!.state);
+    await waitUntil(() => ended(test.message.id), 'the test message is done');
+    const sentOfLong = many.filter((one) => fake.received(one) === 1).length;
+    await waitUntil(() => ended(long.message.id), 'the long message is done');
+    await sending.runner.stop();
+    await running;
+    assert.ok(sentOfLong < many.length, `the test message waited for all ${sentOfLong} devices`);
+    assert.equal(fake.received(token('my-phone')), 2);
+  });
+
   it('ends with exactly the dead tokens pruned, the rest kept, and the counts right', async () => {
     const store = await kind.openStore();
     const table: [string, ScriptedAnswer[], 'kept' | 'pruned'][] = [

@@ -79,6 +79,8 @@ export class MessageRunner {
   // line a minute of each, with how many like it were held back, not one a try.
   private readonly failureLines = new Map<string, LogThrottle>();
   private stopping = false;
+  // The message whose chunk this runner claimed last.
+  private lastClaimed: string | null = null;
   private wakeUp: (() => void) | null = null;
   private running: Promise<void> | null = null;
 
@@ -117,11 +119,16 @@ export class MessageRunner {
             ? [only]
             : await this.options.store.activeMessageIds(this.options.clock());
         // One chunk of each message a round, so that messages queued together share the sending.
-        for (const id of ids) {
+        // A round starts after the message that got the last chunk: with every chunk in flight
+        // taken, a round ends at its first claim, and one that always began at the oldest
+        // message would leave the others (a test send to the owner's phone) waiting for all of
+        // its chunks.
+        for (const id of after(ids, this.lastClaimed)) {
           if (this.stopping || this.inFlight.size >= settings.chunksInFlight) break;
           const claim = await this.options.queue.claim(id);
           if (claim.kind === 'chunk') {
             this.start(claim.chunk, claim.tokens);
+            this.lastClaimed = id;
             claimed = true;
           } else if (claim.kind === 'wait') {
             nextLook = Math.min(nextLook, claim.leaseEnds + 1);
@@ -383,6 +390,13 @@ export class MessageRunner {
     this.accounts.set(siteId, entry);
     return account;
   }
+}
+
+/** The message ids (in id order) from the first after `last`, then those up to it. */
+function after(ids: string[], last: string | null): string[] {
+  if (last === null) return ids;
+  const next = ids.findIndex((id) => Number(id) > Number(last));
+  return next <= 0 ? ids : [...ids.slice(next), ...ids.slice(0, next)];
 }
 
 /**
