@@ -63,8 +63,8 @@ export interface Sender {
    * once, 429 pauses, 5xx, timeouts and dropped connections within the retry window) happen
    * inside, so this can take as long as the retry window. Rejects with FatalSendError when the
    * job must stop (a payload FCM refuses, credentials that do not work); devices already sent to
-   * stay sent (the error's `reached` says which) and none is deleted for it. Call it for several chunks at once to keep the
-   * connections busy: the project's quota holds across all of them.
+   * stay sent (the error's `reached` says which) and none is deleted for it. Call it for several
+   * chunks at once to keep the connections busy: the project's quota holds across all of them.
    */
   sendChunk(
     account: ServiceAccount,
