@@ -52,6 +52,8 @@ export function watchCertificate(
       unreadable = false;
       if (same(read, current) || (refused !== null && same(read, refused))) return;
       try {
+        // Checked first: setSecureContext keeps the key and certificate given before it makes
+        // their context, so a pair it then refuses would stay behind in the server's options.
         createSecureContext(read);
         server.setSecureContext(read);
       } catch (error) {

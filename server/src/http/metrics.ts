@@ -35,8 +35,7 @@ export interface Metrics {
 
 const name = (suffix: string): string => `${METRIC_PREFIX}${suffix}`;
 
-// Every state a message can be in, each with no messages: a state added to MessageState must be
-// added here.
+// Every state a message can be in, each with no messages (the type refuses one left out).
 const NO_MESSAGES: Record<MessageState, number> = {
   scheduled: 0,
   queued: 0,

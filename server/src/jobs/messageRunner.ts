@@ -2,7 +2,7 @@ import type { Clock } from '../clock';
 import { LogThrottle } from '../logThrottle';
 import { FatalSendError } from '../fcm/errors';
 import { withMessageId } from '../fcm/message';
-import type { ChunkOutcomes, Sender } from '../fcm/sender';
+import type { ChunkOutcomes, DeviceOutcome, Sender } from '../fcm/sender';
 import {
   loadServiceAccount,
   ServiceAccountError,
@@ -294,8 +294,7 @@ export class MessageRunner {
         // (so that no claim ends it as done meanwhile), and nothing is deleted. The chunk is
         // closed with it, rather than left open for good, as waiting for a sender.
         if (failed && !flight.abandoned) {
-          const reached =
-            error instanceof FatalSendError && error.reached.length > 0 ? error.reached : null;
+          const reached = error instanceof FatalSendError ? error.reached : [];
           await this.record(flight, reachedTally(reached, chunk.planned));
         }
       } else {
@@ -400,25 +399,18 @@ function after(ids: string[], last: string | null): string[] {
 }
 
 /**
- * The counts of a chunk that stopped its message: the devices FCM had answered for good (null:
- * none). The dead tokens among them are neither deleted nor counted, as a failed message deletes
- * nothing.
+ * The counts of a chunk that stopped its message: the devices FCM had answered for good. The dead
+ * tokens among them are neither deleted nor counted, as a failed message deletes nothing; with
+ * none answered (the service account could not be read), the devices stay as planned.
  */
-function reachedTally(reached: FatalSendError['reached'] | null, planned: number): ChunkTally {
-  const result: ChunkTally = {
-    sent: 0,
-    failed: 0,
-    mismatched: 0,
-    pruned: 0,
-    deleteTokens: [],
-    // None sent (the service account could not be read): the devices stay as planned.
-    seen: reached?.length ?? planned,
-    lastError: null,
+function reachedTally(reached: FatalSendError['reached'], planned: number): ChunkTally {
+  const outcomes = reached.filter(
+    (outcome): outcome is DeviceOutcome => outcome !== null && outcome !== 'pruned',
+  );
+  return {
+    ...tally({ outcomes, lastError: null }, null),
+    seen: reached.length > 0 ? reached.length : planned,
   };
-  for (const outcome of reached ?? []) {
-    if (outcome !== null && outcome !== 'pruned') result[outcome]++;
-  }
-  return result;
 }
 
 /** A chunk's outcomes as counts; the dead tokens are deleted unless `tokens` is null (dry run). */
