@@ -188,7 +188,7 @@ async function checkProxy(
     }
     assert.equal((await store.deviceStats('example.com')).devices, 1);
     // The server saw the address the proxy saw, not the one the client claimed.
-    const line = server.logLines().find((entry) => entry.url === '/registerfcm/25.php');
+    const line = server.logLines().find((entry) => entry.url === '/api/sites/example.com');
     assert.equal(line?.ip, '127.0.0.1');
   } finally {
     await proxy.stop();

@@ -12,7 +12,7 @@ import type { Store } from '../src/store';
 import { serverVersion } from '../src/version';
 import { testClock } from './harness/clock';
 import { killServersLeft, spawnServer } from './harness/process';
-import { addTestSite, startTestServer } from './harness/server';
+import { addTestSite, startedMessage, startTestServer } from './harness/server';
 import { describeEachStore, sqliteKind } from './harness/stores';
 import { waitUntil } from './harness/waitUntil';
 
@@ -92,23 +92,38 @@ describeEachStore('the figures counted in the database', (kind) => {
 });
 
 describe('the log lines', () => {
-  test('name the level, give ISO times and the site, and leave routine polls to debug', async () => {
+  test("name the level, give ISO times and the site, and leave routine polls and phones' check-ins to debug", async () => {
     const store = await sqliteKind.openStore();
     const key = await addTestSite(store, 'example.com');
+    const check = checkMessage({ title: 'Sale', body: 'Now' });
+    assert.ok(check.ok);
+    const sent = await startedMessage(store, 'example.com', check.payload, new Date());
     const server = await startTestServer(store);
     try {
       const auth = { Authorization: `Bearer ${key}` };
+      const post = (path: string, body: unknown) =>
+        fetch(`${server.url}${path}`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify(body),
+        });
       await fetch(`${server.url}/healthz`);
       await fetch(`${server.url}/metrics`);
-      await fetch(`${server.url}/api/sites/example.com/messages/1`, { headers: auth });
+      await fetch(`${server.url}/api/sites/example.com/messages/999`, { headers: auth });
       await fetch(`${server.url}/api/sites/example.com`, { headers: auth });
+      await post('/registerfcm/25.php', { regId: 'token-1', pkgId: 'example.com' });
+      await post('/registerfcm/25.php', { regId: 'token 2', pkgId: 'example.com' });
+      await post('/api/opens', { siteId: 'example.com', messageId: sent });
+      await post('/api/opens', { siteId: 'example.com', messageId: '999' });
       const requests = server.logLines().filter((line) => line.msg === 'request');
       assert.deepEqual(
         requests.map((line) => [line.url, line.status, line.level, line.site]),
         [
-          // The poll of a message that is not there is not routine.
-          ['/api/sites/example.com/messages/1', 404, 'info', 'example.com'],
+          // The poll of a message that is not there is not routine, nor is a refused check-in.
+          ['/api/sites/example.com/messages/999', 404, 'info', 'example.com'],
           ['/api/sites/example.com', 200, 'info', 'example.com'],
+          ['/registerfcm/25.php', 400, 'info', 'example.com'],
+          ['/api/opens', 404, 'info', 'example.com'],
         ],
       );
       for (const line of server.logLines()) {

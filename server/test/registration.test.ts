@@ -163,18 +163,34 @@ describeEachStore('the registration endpoint', (kind) => {
     );
   });
 
-  test('writes one log line a request, with no more than 8 characters of a token', async () => {
+  // A phone registers at every start: its line is routine, and only a refusal shows at info.
+  test('logs a refusal at info, and every registration at debug, with 8 characters of a token at most', async () => {
     const token = 'secret-token-that-must-not-be-logged';
-    const before = server.logLines().length;
-    await send(server, { body: app(token) });
-    await send(server, { body: app('bad token') });
-    const lines = server.logLines().slice(before);
-    assert.equal(lines.length, 2);
-    assert.equal(lines[0]!.token, 'secret-t');
-    assert.equal(lines[0]!.site, 'example.com');
-    assert.equal(lines[0]!.status, 200);
-    assert.equal(lines[1]!.status, 400);
-    assert.ok(!JSON.stringify(lines).includes('secret-to'));
+    const logged = async (logged: TestServer) => {
+      const before = logged.logLines().length;
+      await send(logged, { body: app(token) });
+      await send(logged, { body: app('bad token') });
+      return logged.logLines().slice(before);
+    };
+    const atInfo = await logged(server);
+    assert.deepEqual(
+      atInfo.map((line) => [line.level, line.status, line.site, line.token]),
+      [['info', 400, 'example.com', 'bad toke']],
+    );
+    const debugServer = await startTestServer(store, { clock, config: { logLevel: 'debug' } });
+    try {
+      const atDebug = await logged(debugServer);
+      assert.deepEqual(
+        atDebug.map((line) => [line.level, line.status, line.site, line.token]),
+        [
+          ['debug', 200, 'example.com', 'secret-t'],
+          ['info', 400, 'example.com', 'bad toke'],
+        ],
+      );
+      assert.ok(!JSON.stringify(atDebug).includes('secret-to'));
+    } finally {
+      await debugServer.close();
+    }
   });
 });
 

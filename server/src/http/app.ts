@@ -19,7 +19,7 @@ import { healthRoutes } from './health';
 import { metricsRoute } from './metricsRoute';
 import { limitConnections } from './connections';
 import { openApiRoutes } from './openapi';
-import { opensRoutes } from './opens';
+import { OPENS_PATH, opensRoutes } from './opens';
 import { limitPipelining, MAX_PIPELINED } from './pipelining';
 import { registrationRoutes } from './registration';
 import { siteApi, SITE_API_PREFIX } from './siteApi';
@@ -114,13 +114,21 @@ function logTime(): string {
   return loggedTime;
 }
 
-// Requests that come every second or so from the dashboard's progress view and the monitoring:
-// logged at debug unless they fail.
-const quietRoutes = new Set([
-  'GET /healthz',
-  'GET /metrics',
-  'GET /api/sites/:siteId/messages/:messageId',
-]);
+// Logged at debug unless they fail: the requests that come every second or so from the
+// dashboard's progress view and the monitoring, and each phone's own check-ins (its registration
+// at every start of the app, its open report at every tap). Those come by the thousand a second
+// after a notification; a line each cost the registrations' thread a seventh of its rate, and
+// beyond 10,000 lines in 30 s the journal drops a service's lines, the warnings among them. The
+// metrics count them by outcome.
+function routineRoutes(registrationPath: string): ReadonlySet<string> {
+  return new Set([
+    'GET /healthz',
+    'GET /metrics',
+    'GET /api/sites/:siteId/messages/:messageId',
+    `POST ${registrationPath}`,
+    `POST ${OPENS_PATH}`,
+  ]);
+}
 
 // The site a request under /api/sites/<siteId> is about, for its log lines.
 function siteLogField(request: FastifyRequest): { site?: string } {
@@ -221,14 +229,18 @@ export async function buildApp(
 
   app.decorateRequest('logDetails', null);
 
+  const routine = routineRoutes(config.registrationPath);
+  // A routine line's fields cost as much as writing it: built only when the log takes it.
+  const routineLogged = app.log.level === 'debug' || app.log.level === 'trace';
   app.addHook('onResponse', async (request, reply) => {
     const route = request.routeOptions.url ?? 'unknown';
     context.metrics.requestDuration.observe(
       { route, method: request.method, status: String(reply.statusCode) },
       reply.elapsedTime / 1000,
     );
-    const routine = reply.statusCode < 400 && quietRoutes.has(`${request.method} ${route}`);
-    request.log[routine ? 'debug' : 'info'](
+    const quiet = reply.statusCode < 400 && routine.has(`${request.method} ${route}`);
+    if (quiet && !routineLogged) return;
+    request.log[quiet ? 'debug' : 'info'](
       {
         ...siteLogField(request),
         method: request.method,
