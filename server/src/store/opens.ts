@@ -39,27 +39,35 @@ async function commitOpens(db: Kysely<Database>, batch: Open[]): Promise<boolean
   // rather than each waiting for a row the other holds (a deadlock, which costs PostgreSQL's
   // deadlock_timeout before one of them is refused).
   const ordered = [...counts].sort(([, a], [, b]) => a.open.id - b.open.id);
-  const counted = await db.transaction().execute(async (trx) => {
+  const countAll = async (trx: Kysely<Database>) => {
     const found = new Set<string>();
     for (const [key, { open, count }] of ordered) {
-      const updated = await trx
-        .updateTable('messages')
-        .set((eb) => ({ opened: eb('opened', '+', count) }))
-        .where('id', '=', open.id)
-        .where('site_id', '=', open.siteId)
-        .where('dry_run', '=', 0)
-        .where((eb) =>
-          eb.or([
-            eb('state', 'in', REACHED_PHONES),
-            eb.and([eb('state', '=', 'cancelled'), eb('sent', '>', 0)]),
-          ]),
-        )
-        .executeTakeFirst();
-      if (Number(updated.numUpdatedRows) > 0) found.add(key);
+      if (await countOpens(trx, open, count)) found.add(key);
     }
     return found;
-  });
+  };
+  // The opens that come after a notification are its own: one statement, which commits alone,
+  // is one round trip to PostgreSQL where BEGIN, the update and COMMIT were three.
+  const counted =
+    ordered.length === 1 ? await countAll(db) : await db.transaction().execute(countAll);
   return batch.map((open) => counted.has(`${open.id}\n${open.siteId}`));
+}
+
+async function countOpens(db: Kysely<Database>, open: Open, count: number): Promise<boolean> {
+  const updated = await db
+    .updateTable('messages')
+    .set((eb) => ({ opened: eb('opened', '+', count) }))
+    .where('id', '=', open.id)
+    .where('site_id', '=', open.siteId)
+    .where('dry_run', '=', 0)
+    .where((eb) =>
+      eb.or([
+        eb('state', 'in', REACHED_PHONES),
+        eb.and([eb('state', '=', 'cancelled'), eb('sent', '>', 0)]),
+      ]),
+    )
+    .executeTakeFirst();
+  return Number(updated.numUpdatedRows) > 0;
 }
 
 export function opensPart(db: Kysely<Database>): OpenStore {
