@@ -131,6 +131,13 @@ describeEachStore('the site commands', (kind) => {
     const removed = await run(['site', 'remove', 'example.com', '--yes']);
     assert.equal(removed.stdout, 'Removed site example.com and its 2 devices.\n');
     assert.match((await run(['site', 'list'])).stdout, /^shop\.example /m);
+
+    // The app generator writes a host in other letters than ASCII's as DNS spells it, which is
+    // the siteId the app sends; the name as the owner writes it finds the same site.
+    const unicode = await run(['site', 'add', 'Bücher.example', '--service-account', account.path]);
+    assert.equal(unicode.code, 0, unicode.stderr);
+    assert.match(unicode.stdout, /^Added site xn--bcher-kva\.example /m);
+    assert.equal((await run(['site', 'key', 'bücher.example', '--rotate'])).code, 0);
   });
 
   test("site set re-points a site; a service account of another project than the app's is refused unless forced", async () => {
