@@ -232,6 +232,15 @@ describeEachStore('the site commands', (kind) => {
       JSON.stringify({ homeUrl: 'https://example.com/' }),
     );
     await writeFile(join(folder, 'not-a-png.png'), 'GIF89a');
+    // A site file copied to the server without the files it names in the app's project.
+    await writeFile(
+      join(folder, 'alone.json'),
+      JSON.stringify({ siteId: 'example.com', icon: 'assets/site/icon.png' }),
+    );
+    await writeFile(
+      join(folder, 'alone-firebase.json'),
+      JSON.stringify({ siteId: 'example.com', googleServicesFile: 'firebase/google.json' }),
+    );
     await writeFile(
       join(folder, 'bad-icon.json'),
       JSON.stringify({ siteId: 'example.com', appTitle: 'Shop', icon: 'not-a-png.png' }),
@@ -279,6 +288,21 @@ describeEachStore('the site commands', (kind) => {
         /icon \S+not-a-png\.png is not a PNG file; fix its icon field/,
       ],
       [['site', 'app', '--from-site-file', 'bad-icon.json'], /is not a PNG file/],
+      [
+        ['site', 'add', '--from-site-file', 'alone.json', '--service-account', account.path],
+        /icon \S+\/assets\/site\/icon\.png cannot be read: paths in a site file start at its folder, so copy this file from the app's project/,
+      ],
+      [
+        [
+          'site',
+          'add',
+          '--from-site-file',
+          'alone-firebase.json',
+          '--service-account',
+          account.path,
+        ],
+        /Firebase file \S+\/firebase\/google\.json cannot be read: paths in a site file start at its folder, so copy this file .*, or give --force/,
+      ],
       [['site', 'app', 'example.com'], /Give the app's site file/],
       [['site', 'key', 'example.com'], /add --rotate to make a new one/],
       [['site', 'key', 'unknown.example', '--rotate'], /There is no site "unknown\.example"/],

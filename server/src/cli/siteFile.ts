@@ -43,6 +43,11 @@ export async function readSiteFile(path: string): Promise<SiteFile> {
   return { siteId: fields.siteId, appName, appIcon, googleServicesFile };
 }
 
+// A site file copied alone to the server's machine leaves the files it names behind in the app's
+// project; the fix then is to copy them along, not to change a field that is right.
+const COPY_ALONG =
+  "paths in a site file start at its folder, so copy this file from the app's project to that place with it";
+
 /** The Firebase project of the app's google-services.json. */
 export async function firebaseProjectOf(path: string): Promise<string> {
   const refuse = (reason: string) =>
@@ -53,7 +58,10 @@ export async function firebaseProjectOf(path: string): Promise<string> {
   try {
     firebase = JSON.parse(await readFile(path, 'utf8'));
   } catch (error) {
-    throw refuse(error instanceof SyntaxError ? 'is not JSON' : 'cannot be read');
+    if (error instanceof SyntaxError) throw refuse('is not JSON');
+    throw new CommandError(
+      `The app's Firebase file ${path} cannot be read: ${COPY_ALONG}, or give --force to add the site without comparing projects.`,
+    );
   }
   const projectId = (firebase as { project_info?: { project_id?: unknown } } | null)?.project_info
     ?.project_id;
@@ -68,7 +76,9 @@ async function readIcon(path: string): Promise<Buffer> {
   try {
     bytes = await readFile(path);
   } catch {
-    throw refuse('cannot be read');
+    throw new CommandError(
+      `The site file's icon ${path} cannot be read: ${COPY_ALONG}, or fix its icon field.`,
+    );
   }
   let png: PNG;
   try {
