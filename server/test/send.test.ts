@@ -103,10 +103,10 @@ describe('the send command', () => {
     [[SITE, '--title', 't', '--ttl', 'soon'], /--ttl must be a time/],
     [['nowhere.example', '--title', 't'], /There is no site "nowhere.example"/],
     [['--title', 't'], /Give one site id/],
-    [[SITE, '--title', 't', '--at', 'tomorrow'], /sendAt must be an ISO 8601 time/],
+    [[SITE, '--title', 't', '--at', 'tomorrow'], /^--at must be an ISO 8601 time/],
     // A day the month does not have (2100 is no leap year), not the first of the next month.
-    [[SITE, '--title', 't', '--at', '2100-02-29T09:00:00Z'], /sendAt must be an ISO 8601 time/],
-    [[SITE, '--title', 't', '--at', '2020-01-01T00:00:00Z'], /sendAt is in the past/],
+    [[SITE, '--title', 't', '--at', '2100-02-29T09:00:00Z'], /^--at must be an ISO 8601 time/],
+    [[SITE, '--title', 't', '--at', '2020-01-01T00:00:00Z'], /^--at is in the past/],
     [[SITE, '--title', 't', '--test'], /no test devices/],
   ];
   for (const [args, error] of refusals) {

@@ -152,7 +152,8 @@ async function run(args: string[], context: CliContext): Promise<number> {
 
   return withStore(config, clock, async (store) => {
     const queued = await enqueue(store, clock, siteId, input);
-    if (!queued.ok) throw new CommandError(queued.error);
+    // The refusal names the API's field; here the time was given as --at.
+    if (!queued.ok) throw new CommandError(queued.error.replace(/^sendAt\b/, '--at'));
     const id = queued.message.id;
     const marks = [input.dryRun ? 'dry run' : '', input.audience ? 'test' : '']
       .filter(Boolean)
