@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { test } from 'node:test';
@@ -478,6 +479,40 @@ test('serve prunes stale devices at start, answers until its stop signal, then f
   assert.equal(await stop(), 0);
   await assert.rejects(fetch(`${address}/healthz`));
   assert.match((await run(['site', 'list'])).stdout, /example\.com .* 1 /);
+});
+
+test("serve as a service's own user says what that user may not do: read certbot's key, listen below 1024", async () => {
+  const folder = tempFolder();
+  await chmod(folder, 0o777);
+  const cert = join(folder, 'fullchain.pem');
+  const key = join(folder, 'privkey.pem');
+  await writeFile(cert, 'read before the key', { mode: 0o644 });
+  await writeFile(key, 'root only', { mode: 0o600 });
+  // Root reads every file and takes every port: the server runs as nobody then.
+  const asRoot = process.getuid?.() === 0;
+  if (!asRoot) await chmod(key, 0o000);
+  const serve = (...args: string[]) => {
+    const node = [process.execPath, '--import', 'tsx', join(__dirname, '..', 'src', 'main.ts')];
+    const command = [...node, 'serve', '--database', join(folder, 'push.db'), ...args];
+    const [program, ...rest] = asRoot
+      ? ['setpriv', '--reuid=nobody', '--regid=nogroup', '--clear-groups', ...command]
+      : command;
+    return spawnSync(program!, rest, { encoding: 'utf8', cwd: join(__dirname, '..') });
+  };
+
+  const unreadable = serve('--port', '0', '--tls-cert', cert, '--tls-key', key);
+  assert.equal(unreadable.status, 1, unreadable.stderr);
+  assert.equal(
+    unreadable.stderr,
+    `${key} may not be read by the user the server runs as (EACCES); let that user read it, or give --tls-key a copy it may read (server/README.md, "its own certificate").\n`,
+  );
+  // Port 1 is refused to a user without the capability before anything is bound.
+  const low = serve('--port', '1');
+  assert.equal(low.status, 1, low.stderr);
+  assert.match(
+    low.stderr,
+    /^Cannot listen on 127\.0\.0\.1:1 \(listen EACCES: .*\): a port below 1024 takes root or the capability CAP_NET_BIND_SERVICE \(server\/README\.md, "its own certificate"\); choose another --host or --port\.\n$/,
+  );
 });
 
 test('serve says at start which version serves which database, and what it migrated', async () => {

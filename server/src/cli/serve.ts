@@ -25,7 +25,14 @@ const CERTIFICATE_CHECK_MS = 60_000;
 async function readPem(path: string, flag: string): Promise<Buffer> {
   try {
     return await readFile(path);
-  } catch {
+  } catch (error) {
+    // certbot keeps its keys readable by root only, which a service's own user is not.
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'EACCES' || code === 'EPERM') {
+      throw new CommandError(
+        `${path} may not be read by the user the server runs as (${code}); let that user read it, or give --${flag} a copy it may read (server/README.md, "its own certificate").`,
+      );
+    }
     throw new CommandError(`${path} cannot be read; give a PEM file with --${flag}.`);
   }
 }
@@ -135,8 +142,13 @@ async function serve(args: string[], context: CliContext, logLines: LineBatch): 
       return await server.listen({ host, port });
     } catch (error) {
       await stop();
+      // A service's own user, as the systemd unit runs it, may not take a port below 1024.
+      const privileged =
+        (error as NodeJS.ErrnoException).code === 'EACCES' && port > 0 && port < 1024
+          ? ': a port below 1024 takes root or the capability CAP_NET_BIND_SERVICE (server/README.md, "its own certificate")'
+          : '';
       throw new CommandError(
-        `Cannot listen on ${host}:${port} (${(error as Error).message}); choose another ${flags}.`,
+        `Cannot listen on ${host}:${port} (${(error as Error).message})${privileged}; choose another ${flags}.`,
       );
     }
   };
