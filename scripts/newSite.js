@@ -18,6 +18,7 @@ const { SITE_FILE, parseSiteJson } = require('../src/config/loadSite');
 const {
   DEFAULT_APP_TITLE,
   DEFAULT_ICON_BACKGROUND,
+  DEFAULT_REGISTRATION_PATH,
   DEFAULT_VERSION,
   LAUNCHER_LABEL_LENGTH,
   MAX_VERSION_CODE,
@@ -185,6 +186,17 @@ async function planSite({ projectRoot, cwd, answers, bump, base }) {
   const files = [];
   const notes = [];
   const warnings = [];
+  // The server answers registrations at one path, its own unless it is told another: a URL typed
+  // with another (a slash too many, a path cut short) makes an app whose every registration gets
+  // 404, which shows only in the phone's log.
+  const registrationPath = new URL(registrationUrl).pathname;
+  if (registrationTyped !== undefined && registrationPath !== DEFAULT_REGISTRATION_PATH) {
+    warnings.push(
+      `--registration-url: the path ${registrationPath} is not the registration server's own ` +
+        `(${DEFAULT_REGISTRATION_PATH}); start the server with --registration-path ` +
+        `${registrationPath}, or every registration of the app gets 404`,
+    );
+  }
   const icon = answers.icon === undefined ? undefined : await planIcon(answers.icon, cwd);
   if (icon) files.push(icon.file);
   const notificationIcon = await planNotificationIcon({

@@ -265,6 +265,26 @@ describe('new-site', () => {
     });
   });
 
+  it.each([
+    ['a slash too many', 'https://push.example.org/registerfcm/25.php/', '/registerfcm/25.php/'],
+    ['a path of its own', 'https://push.example.org/push/register', '/push/register'],
+  ])(
+    'warns of a registration path the server does not answer at by default: %s',
+    async (_, url, path) => {
+      await writeReleased();
+      const { code, stdout } = await run([home, '--registration-url', url]);
+      expect(code).toBe(0);
+      expect(warningsOf(stdout)).toContainEqual(
+        `Warning: --registration-url: the path ${path} is not the registration server's own ` +
+          `(/registerfcm/25.php); start the server with --registration-path ${path}, or every ` +
+          'registration of the app gets 404',
+      );
+      // Set once, the path is the owner's choice: a later run that leaves it says nothing.
+      const again = await run([home, '--bump']);
+      expect(warningsOf(again.stdout).join('\n')).not.toMatch(/--registration-url/);
+    },
+  );
+
   it('follows a new icon with the derived notification icon, never a drawn one', async () => {
     await writeReleased({ notificationIcon: 'assets/site/notification-icon-from-icon.png' });
     await run([home, '--icon', 'downloads/opaque.png']);
