@@ -10,6 +10,7 @@ import { PNG } from 'pngjs';
 
 import { runCli } from '../src/cli';
 import type { CliContext } from '../src/cli/context';
+import { settings } from '../src/config';
 import { hashSiteKey } from '../src/siteKey';
 import { openStore } from '../src/store';
 import { migrations } from '../src/store/migrations';
@@ -514,6 +515,31 @@ test("serve as a service's own user says what that user may not do: read certbot
     /^Cannot listen on 127\.0\.0\.1:1 \(listen EACCES: .*\): a port below 1024 takes root or the capability CAP_NET_BIND_SERVICE \(server\/README\.md, "its own certificate"\); choose another --host or --port\.\n$/,
   );
 });
+
+const defaultDatabase = settings.databaseUrl.default;
+test(
+  "a command given no database, where none is at the default place, says how to name the server's",
+  { skip: existsSync(defaultDatabase) && `${defaultDatabase} is there` },
+  async () => {
+    const stdout = collect();
+    const stderr = collect();
+    const code = await runCli(['site', 'list'], {
+      stdout: stdout.stream,
+      stderr: stderr.stream,
+      env: {},
+      clock: testClock(),
+      cwd: tempFolder(),
+      stop: new AbortController().signal,
+    });
+    assert.equal(code, 1);
+    // migrate alone would make a second database beside an installed server's.
+    assert.equal(
+      stderr.text(),
+      `${defaultDatabase} does not exist; create it with the migrate command, or name the database the server uses with --database or DATABASE_URL (under systemd: sudo site-push <command>, which reads the service's settings).\n`,
+    );
+    assert.equal(existsSync(defaultDatabase), false);
+  },
+);
 
 test('serve says at start which version serves which database, and what it migrated', async () => {
   const url = join(tempFolder(), 'upgraded.db');

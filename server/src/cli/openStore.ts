@@ -1,4 +1,6 @@
-import type { Config } from '../config';
+import { existsSync } from 'node:fs';
+
+import { settings, type Config } from '../config';
 import type { Clock } from '../clock';
 import { DatabaseRefusedError, DatabaseUrlError, openStore, redactUrl, type Store } from '../store';
 import { SqliteOpenError } from '../store/sqlite';
@@ -29,7 +31,14 @@ export function openFailure(error: unknown, databaseUrl: string): CommandError {
     error instanceof DatabaseRefusedError ||
     error instanceof SqliteOpenError
   ) {
-    return new CommandError(error.message);
+    // No database given, and none at the default place: an installed server's is elsewhere
+    // (under systemd, in the service's settings), and migrate would make a second one here.
+    const defaultMissing = databaseUrl === settings.databaseUrl.default && !existsSync(databaseUrl);
+    return new CommandError(
+      defaultMissing
+        ? `${error.message.replace(/\.$/, '')}, or name the database the server uses with --database or DATABASE_URL (under systemd: sudo site-push <command>, which reads the service's settings).`
+        : error.message,
+    );
   }
   return new CommandError(
     `Cannot open the database ${redactUrl(databaseUrl)} (${(error as Error).message}); check --database or DATABASE_URL.`,
