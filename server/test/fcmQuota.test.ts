@@ -39,3 +39,21 @@ describe('project quota', () => {
     assert.equal(quota.take(10).granted, 10);
   });
 });
+
+describe('project quota across the clock set back (a server started before the time was synced)', () => {
+  it('goes on granting as the time now goes, and a pause ends when it was meant to', () => {
+    const clock = testClock();
+    const quota = new ProjectQuota(600_000, clock);
+    while (quota.take(1000).granted > 0);
+    clock.advance(-60 * 60_000);
+    assert.equal(quota.take(1000).granted, 0);
+    clock.advance(1000);
+    assert.ok(quota.take(1000).granted > 0, 'nothing granted a second after the clock went back');
+
+    quota.pauseUntil(clock().getTime() + 60_000);
+    clock.advance(-60 * 60_000);
+    assert.equal(quota.take(10).waitMs, 60_000);
+    clock.advance(60_000);
+    assert.equal(quota.take(10).granted, 10);
+  });
+});

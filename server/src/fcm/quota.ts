@@ -16,6 +16,8 @@ export class ProjectQuota {
   private available: number;
   private updatedAt: number;
   private pausedUntil = 0;
+  // The latest time read: a later reading before it is the clock set back.
+  private seenAt: number;
 
   constructor(
     perMinute: number,
@@ -28,6 +30,7 @@ export class ProjectQuota {
     this.perMs = (perMinute - this.burst) / WINDOW_MS;
     this.available = this.burst;
     this.updatedAt = clock().getTime();
+    this.seenAt = this.updatedAt;
   }
 
   /** The most one take can grant. */
@@ -40,7 +43,7 @@ export class ProjectQuota {
    * before asking again.
    */
   take(want: number): { granted: number; waitMs: number } {
-    const now = this.clock().getTime();
+    const now = this.now();
     if (now < this.pausedUntil) return { granted: 0, waitMs: this.pausedUntil - now };
     this.refill(now);
     const granted = Math.min(want, Math.floor(this.available));
@@ -53,7 +56,22 @@ export class ProjectQuota {
 
   /** Stops all sending for the project until `until` (FCM said it is over its quota). */
   pauseUntil(until: number): void {
+    this.now();
     this.pausedUntil = Math.max(this.pausedUntil, until);
+  }
+
+  // The clock set back (a server started before the machine's time was synced, say) moves the
+  // times kept back with it: the bucket refills only after its last update, and would send
+  // nothing, and a pause would go on, for as long as the clock went back.
+  private now(): number {
+    const now = this.clock().getTime();
+    if (now < this.seenAt) {
+      const back = this.seenAt - now;
+      this.updatedAt -= back;
+      if (this.pausedUntil > 0) this.pausedUntil -= back;
+    }
+    this.seenAt = now;
+    return now;
   }
 
   private refill(now: number): void {
