@@ -89,6 +89,28 @@ describeEachStore('the figures counted in the database', (kind) => {
       await server.close();
     }
   });
+
+  test('are brought up to date after the clock is set back, not held for as long as it went back', async () => {
+    const clock = testClock();
+    const store = await kind.openStore(clock);
+    await addTestSite(store, 'example.com');
+    await store.registerDevice('example.com', 'a');
+    const server = await startTestServer(store, { clock });
+    const scrape = async () => (await fetch(`${server.url}/metrics`)).text();
+    try {
+      assert.equal(series(await scrape(), 'devices{site="example.com"}'), 1);
+      clock.advance(-60 * 60_000);
+      await store.registerDevice('example.com', 'b');
+      let text = '';
+      await waitUntil(
+        async () => series((text = await scrape()), 'devices{site="example.com"}') === 2,
+        'the count is brought up to date',
+      );
+      assert.ok((series(text, 'store_figures_age_seconds') ?? -1) >= 0);
+    } finally {
+      await server.close();
+    }
+  });
 });
 
 describe('the log lines', () => {

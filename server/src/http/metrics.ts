@@ -143,10 +143,14 @@ function registerStoreFigures(
       }));
 
   // Only the first scrape waits for a count; later ones take the last and start a new count
-  // when it is too old.
+  // when it is too old, or from a time after now: the clock set back would hold it for as long
+  // as the clock went back.
   async function current(): Promise<typeof latest> {
     if (latest === null) await load();
-    else if (clock().getTime() - latest.at >= STORE_FIGURES_MAX_AGE_MS) void load();
+    else {
+      const age = clock().getTime() - latest.at;
+      if (age >= STORE_FIGURES_MAX_AGE_MS || age < 0) void load();
+    }
     return latest;
   }
 
