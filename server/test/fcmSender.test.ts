@@ -6,6 +6,7 @@ import { after, before, describe, it } from 'node:test';
 import { createMetrics } from '../src/http/metrics';
 import { checkMessage, type MessageInput, type PushPayload } from '../src/fcm/message';
 import { createSender, FatalSendError, type Sender, type SenderOptions } from '../src/fcm/sender';
+import { unobserved } from '../src/fcm/observer';
 import { loadServiceAccount, type ServiceAccount } from '../src/fcm/serviceAccount';
 import { startFakeFcm, type FakeFcm } from './fakes/fcm';
 import { writeTestServiceAccount } from './fakes/serviceAccountFile';
@@ -463,5 +464,39 @@ describe('what the sender tells the metrics', () => {
     assert.equal(value('fcm_token_renewals_total'), 1);
     assert.equal(value('fcm_token_failures_total'), 1);
     assert.ok(value('fcm_batch_duration_seconds_count') >= 4);
+  });
+});
+
+describe('the clock set back (a server started before the machine had synced its time)', () => {
+  it('tries a device again when its backoff has passed, not once the clock has caught up', async () => {
+    // The machine's time, set back an hour below.
+    let offset = 0;
+    const clock = () => new Date(Date.now() + offset);
+    let retried = 0;
+    const observer = {
+      ...unobserved,
+      answers: (outcome: string) => {
+        if (outcome === 'retried') retried++;
+      },
+    };
+    const [token] = tokensFor(['503 then ok']);
+    fake.script(token!, { kind: 'unavailable' }, 'ok');
+    const { outcomes } = await withSender(
+      { clock, observer, retry: { initialMs: 500, windowMs: 60_000 } },
+      async (sender) => {
+        let ended = false;
+        const sending = sender.sendChunk(account, payload(), [token!]);
+        const end = () => {
+          ended = true;
+        };
+        sending.then(end, end);
+        await waitUntil(() => retried === 1, 'the device is put off');
+        offset = -60 * 60_000;
+        await waitUntil(() => ended, 'the device is tried again');
+        return sending;
+      },
+    );
+    assert.deepEqual(outcomes, ['sent']);
+    assert.equal(fake.received(token!), 2);
   });
 });

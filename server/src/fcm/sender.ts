@@ -143,13 +143,29 @@ export function createSender(options: SenderOptions): Sender {
     let ready: number[] = Array.from(tokens, (_, index) => index);
     let waiting: { index: number; at: number }[] = [];
 
+    // The clock set back moves the chunk's times back with it: the devices put off would wait,
+    // and their retry window last, for as long as it went back.
+    let seenAt = now();
+    const chunkNow = (): number => {
+      const at = now();
+      if (at < seenAt) {
+        const back = seenAt - at;
+        for (const entry of waiting) entry.at -= back;
+        for (let index = 0; index < tokens.length; index++) {
+          if (attempts[index]! > 0) firstFailureAt[index]! -= back;
+        }
+      }
+      seenAt = at;
+      return at;
+    };
+
     const noteError = (index: number, detail: string) => {
       lastError = `${detail} (device ${tokens[index]!.slice(0, 8)}…)`;
     };
 
     /** A passing failure: try again after a backoff, or give up once the window is over. */
     const later = (index: number, retryAfterMs: number | null, detail: string) => {
-      const at = now();
+      const at = chunkNow();
       if (attempts[index] === 0) firstFailureAt[index] = at;
       attempts[index]!++;
       noteError(index, detail);
@@ -201,7 +217,7 @@ export function createSender(options: SenderOptions): Sender {
           problem.status,
           problem.body,
           problem.retryAfter,
-          now(),
+          chunkNow(),
           quotaPauseMs,
         );
         if (answer.kind !== 'sent') sent--;
@@ -234,7 +250,7 @@ export function createSender(options: SenderOptions): Sender {
             }
             break;
           case 'paused':
-            quota.pauseUntil(now() + answer.delayMs);
+            quota.pauseUntil(chunkNow() + answer.delayMs);
             observer.quotaPaused();
             later(index, answer.delayMs, answer.detail);
             break;
@@ -281,13 +297,14 @@ export function createSender(options: SenderOptions): Sender {
 
     while (ready.length > 0 || waiting.length > 0) {
       if (ready.length === 0) {
+        const at = chunkNow();
         let due = Infinity;
         for (const entry of waiting) due = Math.min(due, entry.at);
-        const wait = due - now();
+        const wait = due - at;
         if (wait > 0) await sleep(wait, signal);
-        const at = now();
-        ready = waiting.filter((entry) => entry.at <= at).map((entry) => entry.index);
-        waiting = waiting.filter((entry) => entry.at > at);
+        const woken = chunkNow();
+        ready = waiting.filter((entry) => entry.at <= woken).map((entry) => entry.index);
+        waiting = waiting.filter((entry) => entry.at > woken);
         continue;
       }
       const round = ready;
