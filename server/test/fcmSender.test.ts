@@ -200,6 +200,34 @@ describe('connections', () => {
     assert.equal(fake.delivered(tokens[40]!), 1);
   });
 
+  it('replaces a connection that drops while requests wait for a stream on it, and sends them', async () => {
+    const tokens = tokensFor(Array.from({ length: 300 }, (_, i) => `queued${i}`));
+    fake.script(tokens[5]!, 'drop', 'ok');
+    // One connection of 100 streams: 200 requests of the batch wait for a stream when it drops.
+    const sender = createSender({
+      ...fast,
+      fcmBaseUrl: fake.url,
+      ca: fake.ca,
+      workers: 1,
+      sessionsPerWorker: 1,
+      batchSize: 300,
+    });
+    try {
+      const sending = sender.sendChunk(account, payload(), tokens);
+      let ended = false;
+      const end = () => {
+        ended = true;
+      };
+      sending.then(end, end);
+      await waitUntil(() => ended, 'the chunk is sent');
+      const { outcomes } = await sending;
+      assert.deepEqual(new Set(outcomes), new Set(['sent']));
+      for (const token of tokens) assert.ok(fake.delivered(token) >= 1);
+    } finally {
+      await sender.close();
+    }
+  });
+
   it('stops using a connection on which a request got no answer in time, and sends on a new one', async () => {
     const tokens = tokensFor(Array.from({ length: 30 }, (_, i) => `hung${i}`));
     fake.script(tokens[3]!, 'hang-connection', 'ok');

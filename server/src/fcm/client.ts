@@ -164,8 +164,10 @@ export class Http2Client {
     try {
       stream = session.h2.request(pending.headers);
     } catch {
-      // The connection closed between picking it and using it: nothing was sent.
-      session.open = false;
+      // The connection closed between picking it and using it (it is destroyed, and its own
+      // 'close' comes later): nothing was sent. It is let go of here, or it would keep its place
+      // among the connections, open to none, for good.
+      session.retire();
       this.retry(pending, 'the connection to FCM closed');
       return;
     }
