@@ -491,6 +491,47 @@ describeEachStore('faults while a message is sent', (kind) => {
     assert.match(String(warnings[1]!.fields.err), /is not JSON/);
   });
 
+  it('reads the service-account file again a minute after the clock is set back', async () => {
+    const clock = testClock(new Date());
+    const store = await kind.openStore(clock);
+    const token = `${kind.dialect}-clock-back`;
+    const written = await writeTestServiceAccount(mkdtempSync(join(tempFolder(), 'back-')), {
+      tokenUri: fake.tokenUri,
+      projectId: 'test-project',
+      clientEmail: `back-${kind.dialect}@test-project.iam.gserviceaccount.com`,
+    });
+    fake.addAccount(written);
+    await addTestSite(store, SITE, { projectId: 'test-project', serviceAccountPath: written.path });
+    await store.registerDevice(SITE, token);
+    const warnings: string[] = [];
+    const runner = new MessageRunner({
+      store,
+      queue: new ChunkQueue(store, clock, 'serving', { chunkSize: 3, leaseSeconds: 60 }),
+      sender,
+      clock,
+      log: { ...quiet, warn: (_fields, line) => void warnings.push(line) },
+      settings: { chunksInFlight: 1, jobPollMs: 20, stopGraceMs: 0 },
+    });
+    const running = runner.run();
+    try {
+      assert.equal((await sendThrough(runner, store, clock)).state, 'done');
+      clock.advance(-60 * 60_000);
+      rmSync(written.path);
+      clock.advance(61_000);
+      // A message goes to the devices registered by its time: one registered since then.
+      await store.registerDevice(SITE, `${token}-later`);
+      const message = await sendThrough(runner, store, clock);
+      assert.deepEqual([message.state, message.sent], ['done', 1]);
+    } finally {
+      await runner.stop();
+      await running;
+    }
+    // Read again, and found gone.
+    assert.deepEqual(warnings, [
+      `the service account file of site "${SITE}" cannot be used; sending with the one read from it before`,
+    ]);
+  });
+
   it("tells the site owner the site and the reason, never the server's file paths", async () => {
     const store = await kind.openStore();
     await addTestSite(store, SITE, {

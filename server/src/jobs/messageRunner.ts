@@ -365,7 +365,9 @@ export class MessageRunner {
     const path = site.serviceAccountPath;
     const now = this.options.clock().getTime();
     const cached = this.accounts.get(siteId);
-    if (cached && cached.path === path && now - cached.at < ACCOUNT_RELOAD_MS) {
+    // Read from a time after now, the clock was set back: read again rather than wait for it.
+    const fresh = cached !== undefined && now >= cached.at && now - cached.at < ACCOUNT_RELOAD_MS;
+    if (cached && cached.path === path && fresh) {
       return cached.account;
     }
     const before = cached?.path === path ? cached.account : null;
