@@ -439,28 +439,39 @@ describeEachStore('faults while a message is sent', (kind) => {
     }
   });
 
-  it('goes on with the service account read before while its file is gone or torn, saying so', async () => {
-    const store = await kind.openStore();
-    const token = `${kind.dialect}-file-gone`;
-    const folder = mkdtempSync(join(tempFolder(), 'gone-'));
-    const written = await writeTestServiceAccount(folder, {
+  // The site, with one device, and its service account in a file of its own in a new folder.
+  const siteWithAccountFile = async (store: Store, name: string, token: string) => {
+    const written = await writeTestServiceAccount(mkdtempSync(join(tempFolder(), `${name}-`)), {
       tokenUri: fake.tokenUri,
       projectId: 'test-project',
-      clientEmail: `gone-${kind.dialect}@test-project.iam.gserviceaccount.com`,
+      clientEmail: `${name}-${kind.dialect}@test-project.iam.gserviceaccount.com`,
     });
     fake.addAccount(written);
     await addTestSite(store, SITE, { projectId: 'test-project', serviceAccountPath: written.path });
     await store.registerDevice(SITE, token);
-    const clock = testClock(new Date());
-    const warnings: { fields: { err?: unknown }; line: string }[] = [];
-    const runner = new MessageRunner({
+    return written;
+  };
+  const accountRunner = (
+    store: Store,
+    clock: Clock,
+    warn: (fields: { err?: unknown }, line: string) => void,
+  ) =>
+    new MessageRunner({
       store,
       queue: new ChunkQueue(store, clock, 'serving', { chunkSize: 3, leaseSeconds: 60 }),
       sender,
       clock,
-      log: { ...quiet, warn: (fields, line) => void warnings.push({ fields, line }) },
+      log: { ...quiet, warn: (fields, line) => void warn(fields, line) },
       settings: { chunksInFlight: 1, jobPollMs: 20, stopGraceMs: 0 },
     });
+
+  it('goes on with the service account read before while its file is gone or torn, saying so', async () => {
+    const store = await kind.openStore();
+    const token = `${kind.dialect}-file-gone`;
+    const written = await siteWithAccountFile(store, 'gone', token);
+    const clock = testClock(new Date());
+    const warnings: { fields: { err?: unknown }; line: string }[] = [];
+    const runner = accountRunner(store, clock, (fields, line) => warnings.push({ fields, line }));
     const running = runner.run();
     const sendOne = () => sendThrough(runner, store, clock);
     try {
@@ -495,23 +506,9 @@ describeEachStore('faults while a message is sent', (kind) => {
     const clock = testClock(new Date());
     const store = await kind.openStore(clock);
     const token = `${kind.dialect}-clock-back`;
-    const written = await writeTestServiceAccount(mkdtempSync(join(tempFolder(), 'back-')), {
-      tokenUri: fake.tokenUri,
-      projectId: 'test-project',
-      clientEmail: `back-${kind.dialect}@test-project.iam.gserviceaccount.com`,
-    });
-    fake.addAccount(written);
-    await addTestSite(store, SITE, { projectId: 'test-project', serviceAccountPath: written.path });
-    await store.registerDevice(SITE, token);
+    const written = await siteWithAccountFile(store, 'back', token);
     const warnings: string[] = [];
-    const runner = new MessageRunner({
-      store,
-      queue: new ChunkQueue(store, clock, 'serving', { chunkSize: 3, leaseSeconds: 60 }),
-      sender,
-      clock,
-      log: { ...quiet, warn: (_fields, line) => void warnings.push(line) },
-      settings: { chunksInFlight: 1, jobPollMs: 20, stopGraceMs: 0 },
-    });
+    const runner = accountRunner(store, clock, (_fields, line) => warnings.push(line));
     const running = runner.run();
     try {
       assert.equal((await sendThrough(runner, store, clock)).state, 'done');
