@@ -72,6 +72,33 @@ describeEachStore('devices', (kind) => {
     );
   });
 
+  // More than one upsert statement takes on SQLite: the batch's pieces are answered and counted
+  // as one.
+  test('answers and counts a burst of hundreds, new, returning and of no site, as its devices', async () => {
+    const clock = testClock('2026-12-18T12:00:00.000Z');
+    const store = await kind.openStore(clock);
+    await addTestSite(store, 'example.com');
+    const returning = Array.from({ length: 90 }, (_, i) => `returning-${i}`);
+    await Promise.all(returning.map((token) => store.registerDevice('example.com', token)));
+    clock.set('2026-12-19T12:00:00.000Z');
+    const burst = [
+      ...Array.from({ length: 200 }, (_, i) => ['example.com', `new-${i}`]),
+      ...returning.map((token) => ['example.com', token]),
+      ...Array.from({ length: 30 }, (_, i) => ['gone.example', `gone-${i}`]),
+    ].sort(() => Math.random() - 0.5);
+    const answers = await Promise.all(
+      burst.map(([site, token]) => store.registerDevice(site!, token!)),
+    );
+    assert.deepEqual(
+      answers,
+      burst.map(([site]) => site === 'example.com'),
+    );
+    assert.deepEqual(await store.dailyRegistrations('example.com', 1), [
+      { date: '2026-12-19', new: 200, returning: 90 },
+    ]);
+    assert.equal((await store.deviceStats('example.com')).devices, 290);
+  });
+
   test('keeps tokens as sent, those with characters that mean something in a list as well', async () => {
     const store = await kind.openStore(testClock());
     await addTestSite(store, 'example.com');

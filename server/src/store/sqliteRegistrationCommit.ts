@@ -1,7 +1,7 @@
 // A batch of registrations committed on SQLite by its store thread, the database's one writer
 // (PostgreSQL's commit is one statement: postgresRegistrationCommit.ts). One transaction of
 // prepared statements, run as they are, without a query builder between: the devices' upsert,
-// whose text is one a batch size, and a day count's upsert for each site.
+// whose text is one a number of rows, and a day count's upsert for each site.
 //
 // Each registration of a batch is one of: new (no row yet), returning (a row last seen before
 // today, the day of `now`) or seen again today. The first two are counted in
@@ -12,6 +12,11 @@
 import type BetterSqlite3 from 'better-sqlite3';
 
 import { uniqueDevices, utcDay, utcDayStart, type Registration } from './devices';
+
+// Rows an upsert statement takes at most: a larger batch runs as several in its transaction. A
+// statement is kept prepared for each size up to this; one a size up to the batch's 1000 held
+// 155 MB once every size had come.
+const UPSERT_ROWS = 64;
 
 const upsertDevices = (rows: number): string => `
   INSERT INTO devices (site_id, token, first_seen, last_seen)
@@ -33,6 +38,12 @@ const COUNT_DAY = `
     new_devices = registration_day_shards.new_devices + excluded.new_devices,
     returning_devices = registration_day_shards.returning_devices + excluded.returning_devices`;
 
+// What the upsert answers for each row it kept: null for a new device.
+interface Upserted {
+  site_id: string;
+  previous_seen: number | null;
+}
+
 /** Commits a batch at `now`; answers, for each registration, whether it was kept. */
 export type CommitRegistrations = (batch: readonly Registration[], now: number) => boolean[];
 
@@ -41,14 +52,17 @@ export function sqliteRegistrationCommit(
   database: BetterSqlite3.Database,
   prepared: (text: string) => BetterSqlite3.Statement,
 ): CommitRegistrations {
-  const commit = database.transaction((batch: readonly Registration[], now: number) => {
-    const rows = uniqueDevices(batch);
+  const upsert = (rows: readonly Registration[], now: number): Upserted[] => {
     const values: unknown[] = [now, now];
     for (const row of rows) values.push(row.siteId, row.token);
-    const registered = prepared(upsertDevices(rows.length)).all(values) as {
-      site_id: string;
-      previous_seen: number | null;
-    }[];
+    return prepared(upsertDevices(rows.length)).all(values) as Upserted[];
+  };
+  const commit = database.transaction((batch: readonly Registration[], now: number) => {
+    const rows = uniqueDevices(batch);
+    const registered: Upserted[] = [];
+    for (let start = 0; start < rows.length; start += UPSERT_ROWS) {
+      registered.push(...upsert(rows.slice(start, start + UPSERT_ROWS), now));
+    }
 
     const dayStart = utcDayStart(now);
     const counts = new Map<string, { fresh: number; returning: number }>();

@@ -19,8 +19,8 @@ if (!port) throw new Error('sqliteWorker.ts runs as the store thread of a proces
 
 const database = openSqliteDatabase((workerData as { file: string }).file);
 
-// Statements are prepared once and reused: a batch of registrations has one text a batch size,
-// the other queries one text each. Bounded, in case some query's text carries values.
+// Statements are prepared once and reused: the registrations' upsert has one text a number of
+// rows, the other queries one text each. Bounded, in case some query's text carries values.
 const STATEMENTS_KEPT = 500;
 const statements = new Map<string, BetterSqlite3.Statement>();
 
