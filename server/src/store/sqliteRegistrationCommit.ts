@@ -15,7 +15,7 @@ import { uniqueDevices, utcDay, utcDayStart, type Registration } from './devices
 
 // Rows an upsert statement takes at most: a larger batch runs as several in its transaction. A
 // statement is kept prepared for each size up to this; one a size up to the batch's 1000 held
-// 155 MB once every size had come.
+// 155-169 MB once every size had come.
 const UPSERT_ROWS = 64;
 
 const upsertDevices = (rows: number): string => `
