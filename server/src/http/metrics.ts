@@ -10,7 +10,7 @@ import {
 import type { Clock } from '../clock';
 import type { FcmObserver } from '../fcm/observer';
 import type { StoreFigures } from '../store';
-import type { MessageState } from '../store/schema';
+import { MESSAGE_STATES } from '../store/schema';
 import { serverVersion } from '../version';
 
 // The server's metrics in Prometheus' text format, through prom-client. Every name starts with
@@ -35,16 +35,8 @@ export interface Metrics {
 
 const name = (suffix: string): string => `${METRIC_PREFIX}${suffix}`;
 
-// Every state a message can be in, each with no messages (the type refuses one left out).
-const NO_MESSAGES: Record<MessageState, number> = {
-  scheduled: 0,
-  queued: 0,
-  sending: 0,
-  cancelling: 0,
-  done: 0,
-  failed: 0,
-  cancelled: 0,
-};
+// Every state a message can be in, each with no messages.
+const NO_MESSAGES = Object.fromEntries(MESSAGE_STATES.map((state) => [state, 0]));
 
 export function createMetrics(): Metrics {
   const registry = new Registry();

@@ -1,5 +1,7 @@
 import { isIP } from 'node:net';
 
+import ipaddr from 'ipaddr.js';
+
 import type { Clock } from '../clock';
 
 // Addresses counted in one window at most. Past that many, new addresses share one count, so a
@@ -11,27 +13,16 @@ const OVERFLOW = 'overflow';
 // The client an address stands for. An IPv6 client is given a whole /64 (a phone by its network,
 // a home line by its router) and can send each request from another address of it: it is
 // counted by that /64. An IPv4 address mapped into IPv6 (a dual-stack listener) is that IPv4
-// address. `address` is one that isIP takes.
+// address. `address` is one that isIP takes; ipaddr.js, which fastify's trusted proxies are read
+// with, reads it.
 export function clientOf(address: string): string {
   if (isIP(address) !== 6) return address;
-  let text = address.toLowerCase().replace(/%.*$/, '');
-  const dotted = /(\d+)\.(\d+)\.(\d+)\.(\d+)$/.exec(text);
-  if (dotted !== null) {
-    const [a, b, c, d] = dotted.slice(1).map(Number) as [number, number, number, number];
-    text = `${text.slice(0, dotted.index)}${((a << 8) | b).toString(16)}:${((c << 8) | d).toString(16)}`;
-  }
-  const [head = '', tail] = text.split('::');
-  const left = head === '' ? [] : head.split(':');
-  const right = tail === undefined || tail === '' ? [] : tail.split(':');
-  const zeros = tail === undefined ? [] : Array<string>(8 - left.length - right.length).fill('0');
-  const groups = [...left, ...zeros, ...right].map((group) => parseInt(group, 16));
-  if (groups.slice(0, 5).every((group) => group === 0) && groups[5] === 0xffff) {
-    const [high = 0, low = 0] = groups.slice(6);
-    return `${high >> 8}.${high & 255}.${low >> 8}.${low & 255}`;
-  }
-  return `${groups
+  // A zone (fe80::1%eth0) names the machine's own interface, not the client.
+  const ip = ipaddr.IPv6.parse(address.replace(/%.*$/, ''));
+  if (ip.isIPv4MappedAddress()) return ip.toIPv4Address().toString();
+  return `${ip.parts
     .slice(0, 4)
-    .map((group) => group.toString(16))
+    .map((part) => part.toString(16))
     .join(':')}::/64`;
 }
 

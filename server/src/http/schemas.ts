@@ -3,6 +3,7 @@
 // (a payload's bytes, reserved data keys, a sendAt in range) the handlers check after it.
 
 import { MAX_TTL_SECONDS } from '../fcm/message';
+import { MESSAGE_STATES } from '../store/schema';
 
 export type JsonSchema = Record<string, unknown>;
 
@@ -144,9 +145,7 @@ export const messageAnswer: JsonSchema = {
     ttlSeconds: count,
     dryRun: { type: 'boolean' },
     audience: { enum: ['all', 'test'] },
-    state: {
-      enum: ['scheduled', 'queued', 'sending', 'cancelling', 'done', 'failed', 'cancelled'],
-    },
+    state: { enum: MESSAGE_STATES },
     sendAt: timeOrNull,
     total: count,
     sent: count,

@@ -11,8 +11,16 @@ export type Audience = 'all' | 'test';
  * scheduled → queued → sending → done | failed; a cancel makes a scheduled or queued message
  * cancelled at once, and a sending one cancelling until its chunks in flight are recorded.
  */
-export type MessageState =
-  'scheduled' | 'queued' | 'sending' | 'cancelling' | 'done' | 'failed' | 'cancelled';
+export const MESSAGE_STATES = [
+  'scheduled',
+  'queued',
+  'sending',
+  'cancelling',
+  'done',
+  'failed',
+  'cancelled',
+] as const;
+export type MessageState = (typeof MESSAGE_STATES)[number];
 
 export interface SiteTables {
   sites: {
