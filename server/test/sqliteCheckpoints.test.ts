@@ -4,7 +4,7 @@ import { test } from 'node:test';
 
 import BetterSqlite3 from 'better-sqlite3';
 
-import { framesCopied, leftFileUnsynced, type CheckpointResult } from '../src/store/sqlite';
+import { framesCopied, type CheckpointResult } from '../src/store/sqlite';
 import { tempFolder } from './harness/stores';
 
 // A database in WAL mode that checkpoints only when told, as the store thread's does: `write`
@@ -46,36 +46,6 @@ test('a checkpoint counts only the frames that the one before had not copied', (
     const again = copied();
     assert.ok(again >= 10 && again < 200, `${again} frames after the log started again`);
   } finally {
-    database.close();
-  }
-});
-
-// The checkpoint thread syncs the database file itself after a checkpoint that stopped short of
-// the log's end, which SQLite leaves unsynced: a reader's snapshot stops it here, as commits that
-// keep coming do under load.
-test('a checkpoint that stops short of the log leaves the file to be synced', () => {
-  const file = join(tempFolder(), 'unsynced.db');
-  const { database, write, checkpoint } = loggedDatabase(file);
-  const reader = new BetterSqlite3(file);
-  try {
-    let before = checkpoint();
-    const unsynced = () => {
-      const after = checkpoint();
-      const answer = leftFileUnsynced(framesCopied(before, after), after);
-      before = after;
-      return answer;
-    };
-    write(50);
-    reader.exec('BEGIN');
-    reader.prepare('SELECT count(*) FROM t').get();
-    write(50);
-    assert.equal(unsynced(), true, 'copied up to the reader, short of the end');
-    assert.equal(unsynced(), false, 'nothing more copied: synced already');
-    reader.exec('COMMIT');
-    assert.equal(unsynced(), false, 'copied to the end: SQLite synced the file');
-    assert.equal(unsynced(), false, 'nothing copied');
-  } finally {
-    reader.close();
     database.close();
   }
 });

@@ -51,6 +51,9 @@ function openError(error: unknown): Error {
   return Object.assign(new Error(message), typeof code === 'string' ? { code } : {});
 }
 
+// The log file's size at most under load: see prepareSqliteDatabase.
+const LOG_BYTES = 256 * 1024 * 1024;
+
 // Sets the connection up for serving; once the file is known to be ours.
 export function prepareSqliteDatabase(database: BetterSqlite3.Database): void {
   // WAL lets readers (the command line, metrics) run beside the writer. With NORMAL a commit is
@@ -62,10 +65,15 @@ export function prepareSqliteDatabase(database: BetterSqlite3.Database): void {
   database.pragma('synchronous = NORMAL');
   database.pragma('foreign_keys = ON');
   // The checkpoint thread (sqliteCheckpointer.ts) copies the log into the database file beside
-  // the commits; a commit checkpoints itself only when the log has grown past this many pages
-  // (64 MB) all the same, and the log file is cut back to 64 MB when it starts again.
-  database.pragma('wal_autocheckpoint = 16384');
-  database.pragma(`journal_size_limit = ${64 * 1024 * 1024}`);
+  // the commits. Under a steady load it never copies the whole log before the next commit adds to
+  // it, so the log starts again only after a commit's own checkpoint, once it has grown past
+  // LOG_BYTES: that commit waits for the last pages to be copied and synced, tens of milliseconds
+  // on a VM's disk. A larger log makes those waits rarer. The file is kept at that size rather
+  // than cut back when the log starts again: cutting it and growing it anew made the waits
+  // longer than the larger log saved.
+  const pageSize = database.pragma('page_size', { simple: true }) as number;
+  database.pragma(`wal_autocheckpoint = ${Math.floor(LOG_BYTES / pageSize)}`);
+  database.pragma(`journal_size_limit = ${LOG_BYTES}`);
   // The page cache: 16 MB, which holds the upper levels of the indexes and a whole batch of
   // registrations (1000 upserts touch at most about 3000 pages, 12 MB) until its commit. More
   // buys no registrations (64 MB: the same rate and p99 with 1,000,000 devices here), and a
@@ -89,10 +97,4 @@ export interface CheckpointResult {
 export function framesCopied(before: CheckpointResult, after: CheckpointResult): number {
   const sameLog = after.log >= before.log && after.checkpointed >= before.checkpointed;
   return sameLog ? after.checkpointed - before.checkpointed : after.checkpointed;
-}
-
-// Whether a checkpoint wrote pages into the database file that SQLite has not synced: it syncs
-// the file only once a checkpoint has copied the log to its end.
-export function leftFileUnsynced(copied: number, after: CheckpointResult): boolean {
-  return copied > 0 && after.checkpointed < after.log;
 }

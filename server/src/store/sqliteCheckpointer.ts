@@ -7,7 +7,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 
 import BetterSqlite3 from 'better-sqlite3';
 
-import { framesCopied, leftFileUnsynced, type CheckpointResult } from './sqlite';
+import { framesCopied, type CheckpointResult } from './sqlite';
 
 const port = parentPort;
 if (!port) throw new Error('sqliteCheckpointer.ts runs as a thread of the store.');
@@ -22,9 +22,11 @@ const database = new BetterSqlite3(file);
 // The database file is synced before the log is started again, as at any checkpoint.
 database.pragma('synchronous = NORMAL');
 database.pragma('busy_timeout = 0');
-// Under a steady load no checkpoint of this thread copies the log to its end, so SQLite syncs
-// none of the pages it wrote: the commit whose own checkpoint finally does would wait for them
-// all (up to 64 MB, 40-80 ms on a VM's disk). Syncing them here, after each such checkpoint,
+// SQLite syncs the database file only after a checkpoint that copied the log to its end, and the
+// end as it is once the copying is done: under a steady load the store thread has committed more
+// by then, so it syncs none of the pages it wrote, though the checkpoint answers that it copied
+// every frame it saw. The commit that finally starts the log again would wait for all of them
+// (40-80 ms for 64 MB on a VM's disk). Syncing them here, after each checkpoint that copied any,
 // leaves that commit a few to wait for. The descriptor is the process's (sqliteThread.ts says
 // why it must not be closed here). A sync that fails is reported to SQLite's own descriptor too,
 // at its next sync, since both were open before the failure.
@@ -39,7 +41,7 @@ function checkpoint(): void {
     if (row) {
       copied = framesCopied(before, row);
       before = row;
-      if (leftFileUnsynced(copied, row)) fdatasyncSync(fileToSync);
+      if (copied > 0) fdatasyncSync(fileToSync);
     }
   } catch {
     // Locked by a command's checkpoint or a schema change, or the sync failed: the next round
