@@ -65,12 +65,13 @@ export function prepareSqliteDatabase(database: BetterSqlite3.Database): void {
   database.pragma('synchronous = NORMAL');
   database.pragma('foreign_keys = ON');
   // The checkpoint thread (sqliteCheckpointer.ts) copies the log into the database file beside
-  // the commits. Under a steady load it never copies the whole log before the next commit adds to
-  // it, so the log starts again only after a commit's own checkpoint, once it has grown past
-  // LOG_BYTES: that commit waits for the last pages to be copied and synced, tens of milliseconds
-  // on a VM's disk. A larger log makes those waits rarer. The file is kept at that size rather
-  // than cut back when the log starts again: cutting it and growing it anew made the waits
-  // longer than the larger log saved.
+  // the commits. The log starts again from its beginning at the first commit after a checkpoint
+  // has copied and synced all of it, which under a steady load comes only in a pause, or at the
+  // commit whose own checkpoint finds the log past LOG_BYTES: that commit waits for the last
+  // pages and syncs the log's new header. A larger log makes those waits rarer. The file keeps
+  // that size rather than being cut back when the log starts again: cutting it and growing it
+  // anew made the waits longer than the larger log saved (p99 60-79 ms against 49-53 ms with
+  // 64 MB, on a VM's disk).
   const pageSize = database.pragma('page_size', { simple: true }) as number;
   database.pragma(`wal_autocheckpoint = ${Math.floor(LOG_BYTES / pageSize)}`);
   database.pragma(`journal_size_limit = ${LOG_BYTES}`);
