@@ -11,7 +11,7 @@ import { loadServiceAccount, type ServiceAccount } from '../src/fcm/serviceAccou
 import { startFakeFcm, type FakeFcm } from './fakes/fcm';
 import { writeTestServiceAccount } from './fakes/serviceAccountFile';
 import { testClock } from './harness/clock';
-import { waitUntil } from './harness/waitUntil';
+import { settled, waitUntil } from './harness/waitUntil';
 
 // The sender against the fake FCM over real TLS and HTTP/2, through its worker threads. Delays
 // are settings made short here; where a test needs minutes to pass, time is a test clock.
@@ -213,14 +213,10 @@ describe('connections', () => {
       batchSize: 300,
     });
     try {
-      const sending = sender.sendChunk(account, payload(), tokens);
-      let ended = false;
-      const end = () => {
-        ended = true;
-      };
-      sending.then(end, end);
-      await waitUntil(() => ended, 'the chunk is sent');
-      const { outcomes } = await sending;
+      const { outcomes } = await settled(
+        sender.sendChunk(account, payload(), tokens),
+        'the chunk is sent',
+      );
       assert.deepEqual(new Set(outcomes), new Set(['sent']));
       for (const token of tokens) assert.ok(fake.delivered(token) >= 1);
     } finally {
@@ -512,16 +508,13 @@ describe('the clock set back (a server started before the machine had synced its
     const { outcomes } = await withSender(
       { clock, observer, retry: { initialMs: 500, windowMs: 60_000 } },
       async (sender) => {
-        let ended = false;
-        const sending = sender.sendChunk(account, payload(), [token!]);
-        const end = () => {
-          ended = true;
-        };
-        sending.then(end, end);
+        const sent = settled(
+          sender.sendChunk(account, payload(), [token!]),
+          'the device is tried again',
+        );
         await waitUntil(() => retried === 1, 'the device is put off');
         offset = -60 * 60_000;
-        await waitUntil(() => ended, 'the device is tried again');
-        return sending;
+        return sent;
       },
     );
     assert.deepEqual(outcomes, ['sent']);

@@ -1,6 +1,6 @@
 // A Firebase project's sending quota, shared by every job of the project in this process.
 
-import type { Clock } from '../clock';
+import { clockReader, type Clock } from '../clock';
 
 const WINDOW_MS = 60_000;
 
@@ -16,21 +16,17 @@ export class ProjectQuota {
   private available: number;
   private updatedAt: number;
   private pausedUntil = 0;
-  // The latest time read: a later reading before it is the clock set back.
-  private seenAt: number;
+  private readonly read: () => { now: number; back: number };
 
-  constructor(
-    perMinute: number,
-    private readonly clock: Clock,
-  ) {
+  constructor(perMinute: number, clock: Clock) {
     if (!Number.isInteger(perMinute) || perMinute < 2) {
       throw new RangeError(`A quota must be a whole number of sends a minute, not ${perMinute}.`);
     }
     this.burst = Math.max(1, Math.floor(perMinute / 600));
     this.perMs = (perMinute - this.burst) / WINDOW_MS;
     this.available = this.burst;
-    this.updatedAt = clock().getTime();
-    this.seenAt = this.updatedAt;
+    this.read = clockReader(clock);
+    this.updatedAt = this.read().now;
   }
 
   /** The most one take can grant. */
@@ -60,17 +56,12 @@ export class ProjectQuota {
     this.pausedUntil = Math.max(this.pausedUntil, until);
   }
 
-  // The clock set back (a server started before the machine's time was synced, say) moves the
-  // times kept back with it: the bucket refills only after its last update, and would send
-  // nothing, and a pause would go on, for as long as the clock went back.
+  // The clock set back moves the times kept back with it: the bucket refills only after its last
+  // update, and would send nothing, and a pause would go on, for as long as the clock went back.
   private now(): number {
-    const now = this.clock().getTime();
-    if (now < this.seenAt) {
-      const back = this.seenAt - now;
-      this.updatedAt -= back;
-      if (this.pausedUntil > 0) this.pausedUntil -= back;
-    }
-    this.seenAt = now;
+    const { now, back } = this.read();
+    this.updatedAt -= back;
+    if (this.pausedUntil > 0) this.pausedUntil -= back;
     return now;
   }
 

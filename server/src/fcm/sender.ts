@@ -1,5 +1,5 @@
 import { setTimeout as delay } from 'node:timers/promises';
-import { systemClock, type Clock } from '../clock';
+import { clockReader, systemClock, type Clock } from '../clock';
 import { LogThrottle } from '../logThrottle';
 import { createTokenSource, type TokenSource } from './accessTokens';
 import { FatalSendError } from './errors';
@@ -108,7 +108,6 @@ export function createSender(options: SenderOptions): Sender {
       },
       options.threadHeapMb ?? 48,
     ));
-  const now = () => clock().getTime();
   // Devices put off are retried for up to the retry window, an hour by default: without a line,
   // an FCM or token endpoint that fails all that time would leave a message sending in silence.
   const putOffLines = new LogThrottle(clock);
@@ -145,17 +144,15 @@ export function createSender(options: SenderOptions): Sender {
 
     // The clock set back moves the chunk's times back with it: the devices put off would wait,
     // and their retry window last, for as long as it went back.
-    let seenAt = now();
+    const readChunkClock = clockReader(clock);
     const chunkNow = (): number => {
-      const at = now();
-      if (at < seenAt) {
-        const back = seenAt - at;
+      const { now: at, back } = readChunkClock();
+      if (back > 0) {
         for (const entry of waiting) entry.at -= back;
         for (let index = 0; index < tokens.length; index++) {
           if (attempts[index]! > 0) firstFailureAt[index]! -= back;
         }
       }
-      seenAt = at;
       return at;
     };
 

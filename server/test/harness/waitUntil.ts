@@ -26,3 +26,17 @@ export async function waitUntil(
     await new Promise((resolve) => setTimeout(resolve, POLL_MS));
   }
 }
+
+/**
+ * Answers `promise` once it settles; after the deadline, fails naming `what`. A promise awaited
+ * alone that never settles would end with the runner's timeout for the whole file instead.
+ */
+export async function settled<T>(promise: Promise<T>, what: string): Promise<T> {
+  let done = false;
+  const end = () => {
+    done = true;
+  };
+  promise.then(end, end);
+  await waitUntil(() => done, what);
+  return promise;
+}
