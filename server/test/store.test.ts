@@ -102,13 +102,25 @@ describeEachStore('devices', (kind) => {
   test('keeps tokens as sent, those with characters that mean something in a list as well', async () => {
     const store = await kind.openStore(testClock());
     await addTestSite(store, 'example.com');
-    const tokens = ['NULL', 'a"b', 'c\\d', '{e,f}', "g'h", 'i,j', '()'];
+    const tokens = ['NULL', 'a"b', 'c\\d', '{e,f}', "g'h", 'i,j', '()', 'ü-✓-😀'];
     assert.deepEqual(
       await Promise.all(tokens.map((token) => store.registerDevice('example.com', token))),
       tokens.map(() => true),
     );
     const stored = await store.listDevices('example.com', null, 100);
     assert.deepEqual(stored.map((device) => device.token).sort(), [...tokens].sort());
+  });
+
+  test('commits a burst of registrations larger than the memory they are handed over in', async () => {
+    const store = await kind.openStore(testClock());
+    await addTestSite(store, 'example.com');
+    // About 2 MB of registrations at once, twice what the store thread's ring holds.
+    const tokens = Array.from({ length: 8000 }, (_, index) => `${index}:${'t'.repeat(250)}`);
+    const kept = await Promise.all(
+      tokens.map((token) => store.registerDevice('example.com', token)),
+    );
+    assert.ok(kept.every(Boolean));
+    assert.equal((await store.deviceStats('example.com')).devices, tokens.length);
   });
 
   test('reports devices, recent registrations and last-seen bounds', async () => {

@@ -232,26 +232,29 @@ export async function buildApp(
   const routine = routineRoutes(config.registrationPath);
   // A routine line's fields cost as much as writing it: built only when the log takes it.
   const routineLogged = app.log.level === 'debug' || app.log.level === 'trace';
-  app.addHook('onResponse', async (request, reply) => {
+  // Callback style, as the hooks above.
+  app.addHook('onResponse', (request, reply, done) => {
     const route = request.routeOptions.url ?? 'unknown';
     context.metrics.requestDuration.observe(
       { route, method: request.method, status: String(reply.statusCode) },
       reply.elapsedTime / 1000,
     );
     const quiet = reply.statusCode < 400 && routine.has(`${request.method} ${route}`);
-    if (quiet && !routineLogged) return;
-    request.log[quiet ? 'debug' : 'info'](
-      {
-        ...siteLogField(request),
-        method: request.method,
-        url: loggedUrl(request.url),
-        status: reply.statusCode,
-        ms: Math.round(reply.elapsedTime * 10) / 10,
-        ip: request.ip,
-        ...request.logDetails,
-      },
-      'request',
-    );
+    if (!quiet || routineLogged) {
+      request.log[quiet ? 'debug' : 'info'](
+        {
+          ...siteLogField(request),
+          method: request.method,
+          url: loggedUrl(request.url),
+          status: reply.statusCode,
+          ms: Math.round(reply.elapsedTime * 10) / 10,
+          ip: request.ip,
+          ...request.logDetails,
+        },
+        'request',
+      );
+    }
+    done();
   });
 
   // A fault that fails every request (the database out of reach) is logged with its first

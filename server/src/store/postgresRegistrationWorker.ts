@@ -9,7 +9,8 @@ import { isDeadlock } from './errors';
 import { GroupCommit } from './groupCommit';
 import { postgresPool } from './postgres';
 import { commitPostgresRegistrations } from './postgresRegistrationCommit';
-import type { StoreMessage, StoreRequest } from './storeThreadProtocol';
+import { RingReader, type RingMemory } from './registrationRing';
+import type { StoreRequest } from './storeThreadProtocol';
 import { threadReplies } from './threadReplies';
 
 if (!parentPort) throw new Error('postgresRegistrationWorker.ts runs as a thread of a process.');
@@ -52,11 +53,11 @@ const group = new GroupCommit<Registration & { now: number }, boolean>(
   isDeadlock,
 );
 
-// The registrations come gathered, several in one message (see postgresRegistrations.ts).
-port.on('message', (message: StoreMessage) => {
-  if (Array.isArray(message)) message.forEach(handle);
-  else handle(message as StoreRequest);
-});
+const ring = new RingReader((workerData as { ring: RingMemory }).ring);
+const takeRegistrations = () =>
+  ring.read((registration) => handle({ kind: 'register', ...registration }));
+port.on('message', handle);
+ring.watch(takeRegistrations);
 
 function handle(request: StoreRequest): void {
   if (request.kind === 'ping') {
@@ -70,6 +71,8 @@ function handle(request: StoreRequest): void {
       group.add({ siteId: request.siteId, token: request.token, now: request.now }),
     );
   } else if (request.kind === 'close') {
+    // Those written before the close came.
+    takeRegistrations();
     void group
       .drain()
       .then(() => pool.end())

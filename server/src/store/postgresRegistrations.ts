@@ -3,6 +3,7 @@
 // the thread to load nor for its connection) or by the first registration: a command that
 // registers nothing starts no thread.
 import type { RegisterInGroup } from './devices';
+import { ringMemory } from './registrationRing';
 import { startStoreThread, ThreadRequests } from './threadRequests';
 
 export interface Registrations {
@@ -14,19 +15,14 @@ export interface Registrations {
   close(): Promise<void>;
 }
 
-// Registrations a message to the thread at most: posting each alone took a tenth of the HTTP
-// thread under load; eight to a message cost the process 10-20% less CPU a registration, and
-// make the first of them wait for the parsing of seven more requests at most.
-const GATHERED_REGISTRATIONS = 8;
-
 export function postgresRegistrations(url: string, connectTimeoutMs: number): Registrations {
   let requests: ThreadRequests | null = null;
-  const thread = () =>
-    (requests ??= new ThreadRequests(
-      startStoreThread('postgresRegistrationWorker', { url, connectTimeoutMs }),
-      'registration thread',
-      GATHERED_REGISTRATIONS,
-    ));
+  const thread = () => {
+    if (requests !== null) return requests;
+    const ring = ringMemory();
+    const worker = startStoreThread('postgresRegistrationWorker', { url, connectTimeoutMs, ring });
+    return (requests = new ThreadRequests(worker, 'registration thread', ring));
+  };
   return {
     ready: async () => {
       await thread().request({ kind: 'ping' });

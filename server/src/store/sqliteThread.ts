@@ -15,6 +15,7 @@ import {
   type QueryResult,
 } from 'kysely';
 
+import { ringMemory } from './registrationRing';
 import { checkSqliteFile } from './sqlite';
 import type { QueryAnswer } from './storeThreadProtocol';
 import { startStoreThread, ThreadRequests } from './threadRequests';
@@ -44,7 +45,12 @@ export class SqliteThread {
   private fileToSync: number | null = null;
 
   constructor(private readonly file: string) {
-    this.requests = new ThreadRequests(startStoreThread('sqliteWorker', { file }), 'store thread');
+    const ring = ringMemory();
+    this.requests = new ThreadRequests(
+      startStoreThread('sqliteWorker', { file, ring }),
+      'store thread',
+      ring,
+    );
   }
 
   query(sql: string, parameters: readonly unknown[]): Promise<QueryAnswer> {

@@ -8,6 +8,7 @@ export type StoreRequest =
       readonly sql: string;
       readonly parameters: readonly unknown[];
     }
+  // Registrations come through the ring (registrationRing.ts), and in this form when it is full.
   | {
       readonly kind: 'register';
       readonly id: number;
@@ -20,10 +21,6 @@ export type StoreRequest =
   // Sets the connection up for serving (WAL and the rest), once the file is known to be ours.
   | { readonly kind: 'prepare'; readonly id: number }
   | { readonly kind: 'close' };
-
-// What the process posts: one request, or (to the PostgreSQL registration thread) several
-// registrations together (see threadRequests.ts).
-export type StoreMessage = StoreRequest | readonly StoreRequest[];
 
 export interface QueryAnswer {
   rows: unknown[];

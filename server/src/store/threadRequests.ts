@@ -1,14 +1,13 @@
 // A process's side of a store thread (the SQLite connection's, the PostgreSQL registrations'):
-// requests numbered and answered by number. Each request goes to the thread at once: held back to
-// the end of the event loop's turn, to go in one message with the turn's others, they reached
-// the SQLite thread later and it committed 25-30% fewer registrations a second. The PostgreSQL
-// registration thread, which commits several batches at once, takes them gathered
-// (`gatherRegistrations`): a message for every few, so that none waits long, and the HTTP thread
-// posts a fraction of the messages.
+// requests numbered and answered by number. Registrations go through a ring of shared memory
+// (registrationRing.ts) and every other request in a message, each at once: held back to the end
+// of the event loop's turn, to go with the turn's others, registrations reached the SQLite thread
+// later and it committed 25-30% fewer a second.
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 
-import type { StoreAnswers, StoreMessage, StoreRequest, ThreadError } from './storeThreadProtocol';
+import { RingWriter, type RingMemory } from './registrationRing';
+import type { StoreAnswers, StoreRequest, ThreadError } from './storeThreadProtocol';
 
 /** An error the store thread met, with the database's code where it had one. */
 class StoreThreadError extends Error {
@@ -20,6 +19,12 @@ class StoreThreadError extends Error {
   }
 }
 
+interface Waiter {
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+  registration: boolean;
+}
+
 type ThreadRequest = StoreRequest extends infer R
   ? R extends { id: number }
     ? Omit<R, 'id'>
@@ -27,27 +32,30 @@ type ThreadRequest = StoreRequest extends infer R
   : never;
 
 export class ThreadRequests {
-  private readonly waiting = new Map<
-    number,
-    { resolve(value: unknown): void; reject(error: Error): void }
-  >();
-  private readonly registrations = new Set<Promise<boolean>>();
+  private readonly waiting = new Map<number, Waiter>();
+  // Registrations sent and not yet answered, and what waits for there to be none: counted as
+  // their answers come rather than kept as promises, which cost the HTTP thread two more
+  // reactions a registration.
+  private registrationsUnderWay = 0;
+  private noRegistrationsUnderWay: (() => void)[] = [];
   private nextId = 1;
   private ended: Error | null = null;
   private readonly exited: Promise<void>;
-  private gathered: StoreRequest[] = [];
+  private readonly ring: RingWriter;
 
+  // `ring`: the memory the thread reads the registrations from, given to it at its start.
   constructor(
     private readonly worker: Worker,
     name: string,
-    // Registrations posted together: this many, or those of the turn at its end. 1: each alone.
-    private readonly gatherRegistrations = 1,
+    ring: RingMemory,
   ) {
+    this.ring = new RingWriter(ring);
     worker.on('message', (answers: StoreAnswers) => {
       for (const answer of answers) {
         const waiter = this.waiting.get(answer.id);
         if (!waiter) continue;
         this.waiting.delete(answer.id);
+        if (waiter.registration) this.registrationAnswered();
         if (answer.ok) waiter.resolve(answer.value);
         else waiter.reject(new StoreThreadError(answer.error));
       }
@@ -65,58 +73,52 @@ export class ThreadRequests {
     if (this.ended !== null) return Promise.reject(this.ended);
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
-      this.waiting.set(id, { resolve, reject });
-      if (request.kind === 'register' && this.gatherRegistrations > 1) {
-        this.gather({ ...request, id });
-      } else {
-        this.send({ ...request, id } as StoreRequest);
-      }
+      this.waiting.set(id, { resolve, reject, registration: false });
+      this.send({ ...request, id } as StoreRequest);
     });
   }
 
   // Committed by the thread in a batch with the registrations around it.
   register(siteId: string, token: string, now: number): Promise<boolean> {
-    const registered = this.request({ kind: 'register', siteId, token, now }) as Promise<boolean>;
-    this.registrations.add(registered);
-    const forget = () => this.registrations.delete(registered);
-    registered.then(forget, forget);
-    return registered;
+    if (this.ended !== null) return Promise.reject(this.ended);
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.waiting.set(id, { resolve: resolve as Waiter['resolve'], reject, registration: true });
+      this.registrationsUnderWay++;
+      const registration = { id, now, siteId, token };
+      if (!this.ring.write(registration)) this.send({ kind: 'register', ...registration });
+    });
   }
 
   // Resolves once every registration sent so far has been committed or refused.
-  async flushRegistrations(): Promise<void> {
-    while (this.registrations.size > 0) await Promise.allSettled(this.registrations);
+  flushRegistrations(): Promise<void> {
+    if (this.registrationsUnderWay === 0) return Promise.resolve();
+    return new Promise((resolve) => this.noRegistrationsUnderWay.push(resolve));
+  }
+
+  private registrationAnswered(): void {
+    if (--this.registrationsUnderWay > 0) return;
+    const waiters = this.noRegistrationsUnderWay;
+    this.noRegistrationsUnderWay = [];
+    for (const resolve of waiters) resolve();
   }
 
   // The thread commits the registrations it has, then ends.
   async close(): Promise<void> {
-    if (this.ended === null) {
-      this.sendGathered();
-      this.send({ kind: 'close' });
-    }
+    if (this.ended === null) this.send({ kind: 'close' });
     await this.exited;
   }
 
-  private gather(request: StoreRequest): void {
-    if (this.gathered.length === 0) setImmediate(() => this.sendGathered());
-    this.gathered.push(request);
-    if (this.gathered.length >= this.gatherRegistrations) this.sendGathered();
-  }
-
-  private sendGathered(): void {
-    if (this.gathered.length === 0 || this.ended !== null) return;
-    const requests = this.gathered;
-    this.gathered = [];
-    this.send(requests);
-  }
-
-  private send(message: StoreMessage): void {
+  private send(message: StoreRequest): void {
     this.worker.postMessage(message);
   }
 
   private end(error: Error): void {
     this.ended ??= error;
-    for (const waiter of this.waiting.values()) waiter.reject(this.ended);
+    for (const waiter of this.waiting.values()) {
+      if (waiter.registration) this.registrationAnswered();
+      waiter.reject(this.ended);
+    }
     this.waiting.clear();
   }
 }
