@@ -35,15 +35,18 @@ export function ringMemory(bytes = 1024 * 1024): RingMemory {
   return { control: new SharedArrayBuffer(3 * 4), data: new SharedArrayBuffer(bytes) };
 }
 
-export class RingWriter {
-  private readonly control: Int32Array;
-  private readonly data: Buffer;
+// Either side's view of the memory.
+abstract class RingView {
+  protected readonly control: Int32Array;
+  protected readonly data: Buffer;
 
   constructor(memory: RingMemory) {
     this.control = new Int32Array(memory.control);
     this.data = Buffer.from(memory.data);
   }
+}
 
+export class RingWriter extends RingView {
   /** False when the ring has no room for it: the caller sends it another way. */
   write(registration: RingRegistration): boolean {
     const { data, control } = this;
@@ -76,15 +79,7 @@ export class RingWriter {
   }
 }
 
-export class RingReader {
-  private readonly control: Int32Array;
-  private readonly data: Buffer;
-
-  constructor(memory: RingMemory) {
-    this.control = new Int32Array(memory.control);
-    this.data = Buffer.from(memory.data);
-  }
-
+export class RingReader extends RingView {
   /** Hands `take` every registration written since the last read, in their order. */
   read(take: (registration: RingRegistration) => void): void {
     const { data, control } = this;
