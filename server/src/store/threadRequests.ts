@@ -55,9 +55,9 @@ export class ThreadRequests {
         const waiter = this.waiting.get(answer.id);
         if (!waiter) continue;
         this.waiting.delete(answer.id);
-        if (waiter.registration) this.registrationAnswered();
         if (answer.ok) waiter.resolve(answer.value);
         else waiter.reject(new StoreThreadError(answer.error));
+        if (waiter.registration) this.registrationAnswered();
       }
     });
     worker.on('error', (error) => this.end(error));
@@ -116,8 +116,8 @@ export class ThreadRequests {
   private end(error: Error): void {
     this.ended ??= error;
     for (const waiter of this.waiting.values()) {
-      if (waiter.registration) this.registrationAnswered();
       waiter.reject(this.ended);
+      if (waiter.registration) this.registrationAnswered();
     }
     this.waiting.clear();
   }
