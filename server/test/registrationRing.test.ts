@@ -8,38 +8,52 @@ import {
   type RingRegistration,
 } from '../src/store/registrationRing';
 
-const registration = (id: number, token: string): RingRegistration => ({
-  id,
-  now: 1_766_000_000_000 + id,
-  siteId: id % 2 === 0 ? 'example.com' : 'bücher.example',
-  token,
-});
+// The same sequence every run.
+function random(seed: number): () => number {
+  let state = seed;
+  return () => {
+    state = (state * 1103515245 + 12345) % 2 ** 31;
+    return state / 2 ** 31;
+  };
+}
+
+// Characters of 1, 2, 3 and 4 bytes in UTF-8 (the last two UTF-16 units): a record of only
+// 3-byte characters takes all the room the writer asks for, so it can end at the ring's very end.
+const CHARACTERS = ['a', 'ü', '✓', '😀'];
 
 test('the ring hands over every registration in order, across its end, and refuses what does not fit', () => {
-  // Room for two or three records: every few writes go around the end.
-  const memory = ringMemory(400);
+  const next = random(20261221);
+  // Room for a few records: the writes go around the end hundreds of times, leaving every gap
+  // there from none to more than a record, and fill the ring at times.
+  const memory = ringMemory(256);
   const writer = new RingWriter(memory);
   const reader = new RingReader(memory);
   const sent: RingRegistration[] = [];
   const taken: RingRegistration[] = [];
   const take = (got: RingRegistration) => taken.push(got);
-  // Lengths that leave the end of the ring every size of gap, the one too short for a length
-  // among them; multi-byte characters make a record's bytes differ from its length in letters.
-  const tokens = ['a', 'token-✓', 'x'.repeat(40), 'emoji-😀', 'y'.repeat(17), 'zz'];
   let refused = 0;
-  for (let id = 1; id <= 600; id++) {
-    const wanted = registration(id, `${tokens[id % tokens.length]}${id}`);
+  for (let id = 1; id <= 5000; id++) {
+    const character = CHARACTERS[Math.floor(next() * CHARACTERS.length)]!;
+    const wanted: RingRegistration = {
+      id,
+      now: 1_766_000_000_000 + id,
+      siteId: character === '✓' ? '✓✓' : 'example.com',
+      token: character.repeat(1 + Math.floor(next() * 12)),
+    };
     if (writer.write(wanted)) sent.push(wanted);
     else refused++;
-    // The reader falls behind, then catches up: the ring is full at times.
-    if (id % 5 === 0) reader.read(take);
+    // The reader falls behind, then catches up.
+    if (next() < 0.3) reader.read(take);
   }
   reader.read(take);
   assert.deepEqual(taken, sent);
   assert.ok(refused > 0, 'a full ring refuses');
-  assert.ok(sent.length > 300, `${sent.length} written`);
+  assert.ok(sent.length > 3000, `${sent.length} written`);
   // Larger than the whole ring: never written.
-  assert.equal(writer.write(registration(601, 'q'.repeat(400))), false);
+  assert.equal(
+    writer.write({ id: 5001, now: 0, siteId: 'example.com', token: 'q'.repeat(256) }),
+    false,
+  );
   reader.read(take);
   assert.equal(taken.length, sent.length);
 });
