@@ -9,7 +9,7 @@ import { isDeadlock } from './errors';
 import { GroupCommit } from './groupCommit';
 import { postgresPool } from './postgres';
 import { commitPostgresRegistrations } from './postgresRegistrationCommit';
-import { RingReader, type RingMemory } from './registrationRing';
+import { readRegistrations, type RingMemory } from './registrationRing';
 import type { StoreRequest } from './storeThreadProtocol';
 import { threadReplies } from './threadReplies';
 
@@ -53,11 +53,8 @@ const group = new GroupCommit<Registration & { now: number }, boolean>(
   isDeadlock,
 );
 
-const ring = new RingReader((workerData as { ring: RingMemory }).ring);
-const takeRegistrations = () =>
-  ring.read((registration) => handle({ kind: 'register', ...registration }));
 port.on('message', handle);
-ring.watch(takeRegistrations);
+const takeRegistrations = readRegistrations((workerData as { ring: RingMemory }).ring, handle);
 
 function handle(request: StoreRequest): void {
   if (request.kind === 'ping') {

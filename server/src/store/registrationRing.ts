@@ -8,17 +8,17 @@
 // length (or too little room for one) and goes on at the ring's beginning. The write position
 // never reaches the read position from behind, so equal positions mean an empty ring.
 
+import type { StoreRequest } from './storeThreadProtocol';
+
 export interface RingMemory {
   readonly control: SharedArrayBuffer;
   readonly data: SharedArrayBuffer;
 }
 
-export interface RingRegistration {
-  id: number;
-  now: number;
-  siteId: string;
-  token: string;
-}
+type RegisterRequest = Extract<StoreRequest, { kind: 'register' }>;
+
+// A registration as the protocol carries it, without its kind.
+export type RingRegistration = Omit<RegisterRequest, 'kind'>;
 
 // The control block's slots: where the writer writes next, where the reader reads next, and a
 // count of writes for the reader to wait on.
@@ -119,4 +119,20 @@ export class RingReader extends RingView {
     };
     wait();
   }
+}
+
+/**
+ * A store thread's side: hands `take` the registrations as they are written, from the event loop,
+ * in the form they would have come in as messages. Answers what takes those written so far at
+ * once (before a close, say).
+ */
+export function readRegistrations(
+  memory: RingMemory,
+  take: (request: RegisterRequest) => void,
+): () => void {
+  const reader = new RingReader(memory);
+  const takeWritten = () =>
+    reader.read((registration) => take({ kind: 'register', ...registration }));
+  reader.watch(takeWritten);
+  return takeWritten;
 }

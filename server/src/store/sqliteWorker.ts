@@ -10,7 +10,7 @@ import type BetterSqlite3 from 'better-sqlite3';
 import { REGISTRATION_LIMITS, type Registration } from './devices';
 import { GroupCommit } from './groupCommit';
 import { BUSY_WAIT_MS, openSqliteDatabase, prepareSqliteDatabase } from './sqlite';
-import { RingReader, type RingMemory } from './registrationRing';
+import { readRegistrations, type RingMemory } from './registrationRing';
 import { sqliteRegistrationCommit } from './sqliteRegistrationCommit';
 import type { QueryAnswer, StoreRequest } from './storeThreadProtocol';
 import { threadReplies } from './threadReplies';
@@ -167,11 +167,8 @@ function receive(request: StoreRequest): void {
   }
 }
 
-const ring = new RingReader((workerData as { ring: RingMemory }).ring);
-const takeRegistrations = () =>
-  ring.read((registration) => receive({ kind: 'register', ...registration }));
 port.on('message', (request: StoreRequest) => {
   receive(request);
   schedule();
 });
-ring.watch(takeRegistrations);
+const takeRegistrations = readRegistrations((workerData as { ring: RingMemory }).ring, receive);

@@ -25,11 +25,13 @@ interface Waiter {
   registration: boolean;
 }
 
-type ThreadRequest = StoreRequest extends infer R
-  ? R extends { id: number }
-    ? Omit<R, 'id'>
-    : never
-  : never;
+// A request other than a registration (those go by `register`), before it has its number.
+type ThreadRequest =
+  Exclude<StoreRequest, { kind: 'register' }> extends infer R
+    ? R extends { id: number }
+      ? Omit<R, 'id'>
+      : never
+    : never;
 
 export class ThreadRequests {
   private readonly waiting = new Map<number, Waiter>();
@@ -70,23 +72,25 @@ export class ThreadRequests {
   }
 
   request(request: ThreadRequest): Promise<unknown> {
-    if (this.ended !== null) return Promise.reject(this.ended);
-    const id = this.nextId++;
-    return new Promise((resolve, reject) => {
-      this.waiting.set(id, { resolve, reject, registration: false });
-      this.send({ ...request, id } as StoreRequest);
-    });
+    return this.numbered(false, (id) => this.send({ ...request, id } as StoreRequest));
   }
 
   // Committed by the thread in a batch with the registrations around it.
   register(siteId: string, token: string, now: number): Promise<boolean> {
+    return this.numbered(true, (id) => {
+      const registration = { id, now, siteId, token };
+      if (!this.ring.write(registration)) this.send({ kind: 'register', ...registration });
+    }) as Promise<boolean>;
+  }
+
+  // Numbers a request, hands it over with `deliver`, and answers what the thread answers for it.
+  private numbered(registration: boolean, deliver: (id: number) => void): Promise<unknown> {
     if (this.ended !== null) return Promise.reject(this.ended);
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
-      this.waiting.set(id, { resolve: resolve as Waiter['resolve'], reject, registration: true });
-      this.registrationsUnderWay++;
-      const registration = { id, now, siteId, token };
-      if (!this.ring.write(registration)) this.send({ kind: 'register', ...registration });
+      this.waiting.set(id, { resolve, reject, registration });
+      if (registration) this.registrationsUnderWay++;
+      deliver(id);
     });
   }
 
