@@ -55,15 +55,19 @@ export type RegisterInGroup = (siteId: string, token: string, now: number) => Pr
 // Group commits: up to 1,000 registrations a commit (on SQLite two parameters each, well inside
 // its limit on parameters; on PostgreSQL the batch goes as two arrays). SQLite has one writer,
 // its store thread (sqliteRegistrationCommit.ts), and the next batch forms while one commits; a
-// PostgreSQL server commits several at once, on connections of the registration thread, which
-// the rows' order keeps from deadlocking (see postgresRegistrationCommit.ts).
+// PostgreSQL server commits two at once, on connections of the registration thread, which the
+// rows' order keeps from deadlocking (see postgresRegistrationCommit.ts). Two, not more: a
+// PostgreSQL commit costs its backend about 100 µs beside 20-25 µs a row, so that four at once
+// (batches of 6-7 under load) cost it half as much again a registration as two (batches of 10),
+// CPU that a second process on the same machines then lacks.
 // `dayShards`: the rows a site's day is counted in on PostgreSQL (SQLite's one writer needs one):
 // each commit adds to one that no other commit of its process is adding to (see pickShard in
-// postgresRegistrationWorker.ts), so that concurrent commits seldom wait for each other's row
-// lock.
+// postgresRegistrationWorker.ts), and commits of other processes seldom pick the same, so that
+// concurrent commits seldom wait for each other's row lock (which is held until the commit is
+// on the disk).
 export const REGISTRATION_LIMITS = {
   sqlite: { maxBatch: 1000, concurrency: 1 },
-  postgres: { maxBatch: 1000, concurrency: 4, dayShards: 8 },
+  postgres: { maxBatch: 1000, concurrency: 2, dayShards: 32 },
 };
 
 const DAY_MS = 24 * 60 * 60 * 1000;
