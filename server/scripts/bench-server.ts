@@ -147,8 +147,20 @@ async function measure(
   servers: { child: ChildProcess; url: string }[],
   opens?: OpenTarget,
 ): Promise<Measured[]> {
+  await warmUp(servers, opens);
+  return load(servers, opens);
+}
+
+function warmUp(servers: { child: ChildProcess; url: string }[], opens?: OpenTarget) {
   const path = opens ? '/api/opens' : PATH;
-  await Promise.all(servers.map((server) => wrk(`${server.url}${path}`, WARMUP_SECONDS, opens)));
+  return Promise.all(servers.map((server) => wrk(`${server.url}${path}`, WARMUP_SECONDS, opens)));
+}
+
+async function load(
+  servers: { child: ChildProcess; url: string }[],
+  opens?: OpenTarget,
+): Promise<Measured[]> {
+  const path = opens ? '/api/opens' : PATH;
   const before = servers.map((server) => processUsage(server.child.pid!).cpuMs);
   const loads = await Promise.all(
     servers.map((server) => wrk(`${server.url}${path}`, SECONDS, opens)),
@@ -210,21 +222,52 @@ async function seed(store: Store, devices: number): Promise<void> {
   }
 }
 
+// CPU time of the database server's processes, by process. One that ends during the load (an
+// autovacuum worker) is left out; the backends of the servers under load live through it.
+function clusterCpuMs(cluster: PostgresCluster): Map<number, number> {
+  const usage = new Map<number, number>();
+  for (const pid of cluster.processes()) {
+    try {
+      usage.set(pid, processUsage(pid).cpuMs);
+    } catch {
+      // It ended meanwhile.
+    }
+  }
+  return usage;
+}
+
 // Runs the servers on one database; answers their figures, and whether they stored exactly the
-// registrations they answered with 200.
+// registrations they answered with 200. With `cluster`, also what PostgreSQL's processes spent.
 async function benchStore(
   databaseUrl: string,
   processes: number,
   seeded: number,
-  opens?: OpenTarget,
-): Promise<{ measured: Measured[]; check: string; ok: boolean; opens?: string }> {
+  { opens, cluster }: { opens?: OpenTarget; cluster?: PostgresCluster } = {},
+): Promise<{
+  measured: Measured[];
+  check: string;
+  ok: boolean;
+  opens?: string;
+  database?: string;
+}> {
   const setup = await openStore(databaseUrl, { clock: systemClock });
   const before = await storedDevices(setup);
   await setup.close();
   const servers: { child: ChildProcess; url: string }[] = [];
   try {
     for (let i = 0; i < processes; i++) servers.push(await startServer(databaseUrl));
-    const measured = await measure(servers);
+    await warmUp(servers);
+    const databaseBefore = cluster && clusterCpuMs(cluster);
+    const measured = await load(servers);
+    let database: string | undefined;
+    if (cluster && databaseBefore) {
+      let cpuMs = 0;
+      for (const [pid, ms] of clusterCpuMs(cluster)) cpuMs += ms - (databaseBefore.get(pid) ?? 0);
+      const registrations = measured.reduce((sum, m) => sum + m.rate * SECONDS, 0);
+      database =
+        `  PostgreSQL's processes: CPU ${(cpuMs / 1000 / SECONDS).toFixed(2)} cores, ` +
+        `${((cpuMs * 1000) / registrations).toFixed(0)} µs a registration`;
+    }
     let answered = 0;
     for (const server of servers) answered += await answeredByServer(server.url);
     const openLoad = opens ? (await measure(servers.slice(0, 1), opens))[0] : undefined;
@@ -247,6 +290,7 @@ async function benchStore(
         `counted ${opened.toLocaleString('en-US')} (warm-up included)`,
     ];
     return {
+      database,
       opens: openLines?.join('\n'),
       measured,
       check:
@@ -336,11 +380,11 @@ async function main(): Promise<void> {
     if (PARTS.has('postgres') && !postgresPrograms) {
       console.log('PostgreSQL: skipped, no PostgreSQL programs found');
     }
-    let postgres: { url: string; opens: OpenTarget } | null = null;
+    let postgres: { url: string; opens: OpenTarget; cluster: PostgresCluster } | null = null;
     if (PARTS.has('postgres') && postgresPrograms) {
       cluster = await startPostgres({ durable: true });
       const url = await cluster.createDatabase();
-      postgres = { url, opens: await prepare(url, 0) };
+      postgres = { url, opens: await prepare(url, 0), cluster };
     }
 
     for (let round = 1; round <= ROUNDS; round++) {
@@ -350,7 +394,9 @@ async function main(): Promise<void> {
       const first = round === 1;
       if (sqliteOpens !== null) {
         const bare = await measureBare();
-        const sqlite = await benchStore(sqliteUrl, 1, SEEDED, first ? sqliteOpens : undefined);
+        const sqlite = await benchStore(sqliteUrl, 1, SEEDED, {
+          opens: first ? sqliteOpens : undefined,
+        });
         const measured = sqlite.measured[0]!;
         console.log(line('SQLite', measured));
         console.log(sqlite.check);
@@ -363,14 +409,19 @@ async function main(): Promise<void> {
       }
       if (postgres !== null) {
         const bare = await measureBare();
-        const one = await benchStore(postgres.url, 1, 0, first ? postgres.opens : undefined);
+        const one = await benchStore(postgres.url, 1, 0, {
+          opens: first ? postgres.opens : undefined,
+          cluster: postgres.cluster,
+        });
         console.log(line('PostgreSQL, one process', one.measured[0]!));
+        console.log(one.database);
         console.log(one.check);
         if (one.opens) console.log(one.opens);
-        const two = await benchStore(postgres.url, 2, 0);
+        const two = await benchStore(postgres.url, 2, 0, { cluster: postgres.cluster });
         two.measured.forEach((m, index) =>
           console.log(line(`PostgreSQL, two: process ${index + 1}`, m)),
         );
+        console.log(two.database);
         console.log(two.check);
         const oneRate = one.measured[0]!.rate;
         const twoRate = two.measured.reduce((sum, m) => sum + m.rate, 0);

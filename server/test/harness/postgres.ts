@@ -21,6 +21,8 @@ export interface PostgresCluster {
   // not down, as a stalled machine is.
   pause(): void;
   resume(): void;
+  // The server's processes now: the postmaster and its backends and helpers.
+  processes(): number[];
   // Shuts the server down (its clients' connections are closed) and starts it again, on the same
   // port: a database that is down, refusing connections, and then back.
   down(): Promise<void>;
@@ -29,7 +31,7 @@ export interface PostgresCluster {
 }
 
 // The postmaster (the first line of its pid file) and the processes it started.
-function signalCluster(data: string, signal: NodeJS.Signals): void {
+function clusterProcesses(data: string): number[] {
   const postmaster = Number(readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n')[0]);
   let children: number[] = [];
   try {
@@ -40,7 +42,11 @@ function signalCluster(data: string, signal: NodeJS.Signals): void {
   } catch {
     // No children.
   }
-  for (const pid of [postmaster, ...children]) process.kill(pid, signal);
+  return [postmaster, ...children];
+}
+
+function signalCluster(data: string, signal: NodeJS.Signals): void {
+  for (const pid of clusterProcesses(data)) process.kill(pid, signal);
 }
 
 export function postgresBinDir(): string | null {
@@ -162,6 +168,7 @@ export async function startPostgres(options: PostgresOptions = {}): Promise<Post
       );
     },
     resume: () => signalCluster(data, 'SIGCONT'),
+    processes: () => clusterProcesses(data),
     async stop() {
       process.removeListener('exit', stopNow);
       stopNow();
