@@ -30,6 +30,8 @@ const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const WARMUP_SECONDS = 3;
 const SITES = Array.from({ length: 10 }, (_, index) => `site${index}.bench.example`);
 const SEEDED = Number(process.env.BENCH_SEEDED ?? 1_000_000);
+// The README's advice for a registration load ("PostgreSQL, for more than one machine").
+const POSTGRES_SETTINGS = ['max_wal_size=4GB', 'wal_compression=lz4'];
 const GOALS = { sqlite: 0.7, sqliteP99Ms: 15, postgres: 0.5, twoProcesses: 1.7 };
 // The host's speed moves within minutes: each round measures the bare route again.
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
@@ -382,7 +384,7 @@ async function main(): Promise<void> {
     }
     let postgres: { url: string; opens: OpenTarget; cluster: PostgresCluster } | null = null;
     if (PARTS.has('postgres') && postgresPrograms) {
-      cluster = await startPostgres({ durable: true });
+      cluster = await startPostgres({ durable: true, settings: POSTGRES_SETTINGS });
       const url = await cluster.createDatabase();
       postgres = { url, opens: await prepare(url, 0), cluster };
     }

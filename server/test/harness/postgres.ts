@@ -74,6 +74,8 @@ function postgresUser(): { uid: number; gid: number } {
 export interface PostgresOptions {
   // Keep fsync and synchronous commits on, as a real server has them (for measurements).
   durable?: boolean;
+  // More server settings (name=value).
+  settings?: string[];
 }
 
 export async function startPostgres(options: PostgresOptions = {}): Promise<PostgresCluster> {
@@ -103,6 +105,7 @@ export async function startPostgres(options: PostgresOptions = {}): Promise<Post
     ...(options.durable
       ? []
       : ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off']),
+    ...(options.settings ?? []).map((setting) => `-c ${setting}`),
   ].join(' ');
 
   const stopNow = () => {
