@@ -59,7 +59,7 @@ export type RegisterInGroup = (siteId: string, token: string, now: number) => Pr
 // rows' order keeps from deadlocking (see postgresRegistrationCommit.ts). Two, not more: a
 // PostgreSQL commit costs its backend about 100 µs beside 20-25 µs a row, so that four at once
 // (batches of 6-7 under load) cost it half as much again a registration as two (batches of 10),
-// CPU that a second process on the same machines then lacks.
+// CPU that the database then lacks for the commits of other processes.
 // `dayShards`: the rows a site's day is counted in on PostgreSQL (SQLite's one writer needs one):
 // each commit adds to one that no other commit of its process is adding to (see pickShard in
 // postgresRegistrationWorker.ts), and commits of other processes seldom pick the same, so that
