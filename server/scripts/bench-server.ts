@@ -153,8 +153,10 @@ async function measure(
   return load(servers, opens);
 }
 
+const loadPath = (opens?: OpenTarget) => (opens ? '/api/opens' : PATH);
+
 function warmUp(servers: { child: ChildProcess; url: string }[], opens?: OpenTarget) {
-  const path = opens ? '/api/opens' : PATH;
+  const path = loadPath(opens);
   return Promise.all(servers.map((server) => wrk(`${server.url}${path}`, WARMUP_SECONDS, opens)));
 }
 
@@ -162,7 +164,7 @@ async function load(
   servers: { child: ChildProcess; url: string }[],
   opens?: OpenTarget,
 ): Promise<Measured[]> {
-  const path = opens ? '/api/opens' : PATH;
+  const path = loadPath(opens);
   const before = servers.map((server) => processUsage(server.child.pid!).cpuMs);
   const loads = await Promise.all(
     servers.map((server) => wrk(`${server.url}${path}`, SECONDS, opens)),
@@ -238,6 +240,25 @@ function clusterCpuMs(cluster: PostgresCluster): Map<number, number> {
   return usage;
 }
 
+// Starts counting what the database server's processes spend; answers what they have spent
+// since, in milliseconds.
+function clusterCpuSince(cluster: PostgresCluster): () => number {
+  const before = clusterCpuMs(cluster);
+  return () => {
+    let cpuMs = 0;
+    for (const [pid, ms] of clusterCpuMs(cluster)) cpuMs += ms - (before.get(pid) ?? 0);
+    return cpuMs;
+  };
+}
+
+function databaseLine(cpuMs: number, measured: Measured[]): string {
+  const registrations = measured.reduce((sum, m) => sum + m.rate * SECONDS, 0);
+  return (
+    `  PostgreSQL's processes: CPU ${(cpuMs / 1000 / SECONDS).toFixed(2)} cores, ` +
+    `${((cpuMs * 1000) / registrations).toFixed(0)} µs a registration`
+  );
+}
+
 // Runs the servers on one database; answers their figures, and whether they stored exactly the
 // registrations they answered with 200. With `cluster`, also what PostgreSQL's processes spent.
 async function benchStore(
@@ -259,17 +280,9 @@ async function benchStore(
   try {
     for (let i = 0; i < processes; i++) servers.push(await startServer(databaseUrl));
     await warmUp(servers);
-    const databaseBefore = cluster && clusterCpuMs(cluster);
+    const databaseCpu = cluster && clusterCpuSince(cluster);
     const measured = await load(servers);
-    let database: string | undefined;
-    if (cluster && databaseBefore) {
-      let cpuMs = 0;
-      for (const [pid, ms] of clusterCpuMs(cluster)) cpuMs += ms - (databaseBefore.get(pid) ?? 0);
-      const registrations = measured.reduce((sum, m) => sum + m.rate * SECONDS, 0);
-      database =
-        `  PostgreSQL's processes: CPU ${(cpuMs / 1000 / SECONDS).toFixed(2)} cores, ` +
-        `${((cpuMs * 1000) / registrations).toFixed(0)} µs a registration`;
-    }
+    const database = databaseCpu && databaseLine(databaseCpu(), measured);
     let answered = 0;
     for (const server of servers) answered += await answeredByServer(server.url);
     const openLoad = opens ? (await measure(servers.slice(0, 1), opens))[0] : undefined;
