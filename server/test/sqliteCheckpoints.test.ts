@@ -1,10 +1,15 @@
 import assert from 'node:assert/strict';
+import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
+import { setTimeout as sleep } from 'node:timers/promises';
 
 import BetterSqlite3 from 'better-sqlite3';
 
+import { openStore } from '../src/store';
 import { framesCopied, type CheckpointResult } from '../src/store/sqlite';
+import { testClock } from './harness/clock';
+import { addTestSite } from './harness/server';
 import { tempFolder } from './harness/stores';
 
 // A database in WAL mode that checkpoints only when told, as the store thread's does: `write`
@@ -45,6 +50,37 @@ test('a checkpoint counts only the frames that the one before had not copied', (
     write(10);
     const again = copied();
     assert.ok(again >= 10 && again < 200, `${again} frames after the log started again`);
+  } finally {
+    database.close();
+  }
+});
+
+// A load leaves the log file at up to a gigabyte; once the commits pause it is cut to nothing,
+// with every registration in the database file, and the next ones are logged as before.
+test('the log file is cut to nothing once the commits pause, and nothing committed is lost', async () => {
+  const file = join(tempFolder(), 'idle.db');
+  const logSize = () => statSync(`${file}-wal`).size;
+  const store = await openStore(file, { clock: testClock() });
+  try {
+    await addTestSite(store, 'example.com');
+    const tokens = Array.from({ length: 500 }, (_, index) => `token-${index}`);
+    await Promise.all(tokens.map((token) => store.registerDevice('example.com', token)));
+    assert.ok(logSize() > 0);
+    for (let waited = 0; logSize() > 0; waited += 100) {
+      assert.ok(waited < 10_000, `the log still holds ${logSize()} bytes`);
+      await sleep(100);
+    }
+    await store.registerDevice('example.com', 'after');
+    assert.ok(logSize() > 0);
+  } finally {
+    await store.close();
+  }
+  const database = new BetterSqlite3(file, { readonly: true });
+  try {
+    const { devices } = database.prepare('SELECT count(*) AS devices FROM devices').get() as {
+      devices: number;
+    };
+    assert.equal(devices, 501);
   } finally {
     database.close();
   }

@@ -52,7 +52,7 @@ function openError(error: unknown): Error {
 }
 
 // The log file's size at most under load: see prepareSqliteDatabase.
-const LOG_BYTES = 256 * 1024 * 1024;
+const LOG_BYTES = 1024 * 1024 * 1024;
 
 // Sets the connection up for serving; once the file is known to be ours.
 export function prepareSqliteDatabase(database: BetterSqlite3.Database): void {
@@ -68,10 +68,12 @@ export function prepareSqliteDatabase(database: BetterSqlite3.Database): void {
   // the commits. The log starts again from its beginning at the first commit after a checkpoint
   // has copied and synced all of it, which under a steady load comes only in a pause, or at the
   // commit whose own checkpoint finds the log past LOG_BYTES: that commit waits for the last
-  // pages and syncs the log's new header. A larger log makes those waits rarer. The file keeps
+  // pages and syncs the log's new header. A larger log makes those waits rarer: at 20,000
+  // registrations a second the log takes about 200 MB a second, so 256 MB meant such a wait
+  // (10-70 ms on a VM's disk) about once a second, 1 GB one every five to seven. The file keeps
   // that size rather than being cut back when the log starts again: cutting it and growing it
   // anew made the waits longer than the larger log saved (p99 60-79 ms against 49-53 ms with
-  // 64 MB, on a VM's disk).
+  // 64 MB, on a VM's disk). The checkpoint thread cuts it to nothing once the commits pause.
   const pageSize = database.pragma('page_size', { simple: true }) as number;
   database.pragma(`wal_autocheckpoint = ${Math.floor(LOG_BYTES / pageSize)}`);
   database.pragma(`journal_size_limit = ${LOG_BYTES}`);

@@ -16,6 +16,10 @@ if (!port) throw new Error('sqliteCheckpointer.ts runs as a thread of the store.
 const PAUSE_MS = 100;
 // Frames newly copied by a checkpoint that make the next one come at once: the load is still on.
 const BUSY_FRAMES = 100;
+// Checkpoints in a row that found nothing to copy (two seconds without a commit) after which the
+// log file is cut to nothing: a load leaves it at up to its limit (sqlite.ts), a gigabyte that a
+// server between loads need not hold on the disk.
+const IDLE_ROUNDS = 20;
 
 const { file, fileToSync } = workerData as { file: string; fileToSync: number };
 const database = new BetterSqlite3(file);
@@ -33,15 +37,24 @@ database.pragma('busy_timeout = 0');
 
 let timer: NodeJS.Timeout | undefined;
 let before: CheckpointResult = { log: 0, checkpointed: 0 };
+let idleRounds = 0;
+
+const checkpointAs = (mode: 'PASSIVE' | 'TRUNCATE'): CheckpointResult | undefined =>
+  (database.pragma(`wal_checkpoint(${mode})`) as CheckpointResult[])[0];
 
 function checkpoint(): void {
   let copied = 0;
   try {
-    const [row] = database.pragma('wal_checkpoint(PASSIVE)') as CheckpointResult[];
+    const row = checkpointAs('PASSIVE');
     if (row) {
       copied = framesCopied(before, row);
       before = row;
       if (copied > 0) fdatasyncSync(fileToSync);
+      idleRounds = copied > 0 ? 0 : idleRounds + 1;
+      // A truncating checkpoint takes the write lock; with no wait for it (busy_timeout 0), a
+      // commit or a reader under way makes it give up at once, and a later idle round tries
+      // again. Once it has, the log holds no frames.
+      if (idleRounds >= IDLE_ROUNDS && row.log > 0) before = checkpointAs('TRUNCATE') ?? before;
     }
   } catch {
     // Locked by a command's checkpoint or a schema change, or the sync failed: the next round
