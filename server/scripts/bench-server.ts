@@ -8,6 +8,7 @@
 // and peak RSS, the ratios, whether the stored devices equal the registrations answered with 200,
 // and the opens counted against the 204s. It does so in rounds (BENCH_ROUNDS, 3 unless told), the
 // bare route measured again right before each side, and prints each ratio's median over them.
+// Before each side's bare route the disk is left with nothing to write (settleDisk).
 // BENCH_PARTS=sqlite or =postgres runs the bare route and that side only.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -15,6 +16,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import Fastify from 'fastify';
+import pg from 'pg';
 
 import { systemClock } from '../src/clock';
 import { openStore, type Store } from '../src/store';
@@ -360,6 +362,19 @@ class Rounds {
   }
 }
 
+// What a part left for the disk to write is written before the next one is measured, so that no
+// side pays for another's writes: PostgreSQL's dirty buffers (its checkpoint would write them
+// over minutes, through the SQLite rounds after it), and every file's dirty pages in the page
+// cache (SQLite's log of the round before, PostgreSQL's files).
+async function settleDisk(postgresUrl?: string): Promise<void> {
+  if (postgresUrl !== undefined) {
+    const client = new pg.Client({ connectionString: postgresUrl });
+    await client.connect();
+    await client.query('CHECKPOINT').finally(() => client.end());
+  }
+  execFileSync('sync');
+}
+
 async function measureBare(): Promise<Measured> {
   const bare = await startProcess(['--import', 'tsx', join(__dirname, 'bench-server.ts'), 'bare']);
   const [figures] = await measure([bare]).finally(() => stop(bare.child));
@@ -408,6 +423,7 @@ async function main(): Promise<void> {
       // round's check counts the devices of the rounds before it in its "before".
       const first = round === 1;
       if (sqliteOpens !== null) {
+        await settleDisk(postgres?.url);
         const bare = await measureBare();
         const sqlite = await benchStore(sqliteUrl, 1, SEEDED, {
           opens: first ? sqliteOpens : undefined,
@@ -423,6 +439,7 @@ async function main(): Promise<void> {
         ok &&= sqlite.ok;
       }
       if (postgres !== null) {
+        await settleDisk(postgres.url);
         const bare = await measureBare();
         const one = await benchStore(postgres.url, 1, 0, {
           opens: first ? postgres.opens : undefined,
