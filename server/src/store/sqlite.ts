@@ -70,7 +70,7 @@ export function prepareSqliteDatabase(database: BetterSqlite3.Database): void {
   // commit whose own checkpoint finds the log past LOG_BYTES: that commit waits for the last
   // pages and syncs the log's new header. A larger log makes those waits rarer: at 20,000
   // registrations a second the log takes about 200 MB a second, so 256 MB meant such a wait
-  // (10-70 ms on a VM's disk) about once a second, 1 GB one every five to seven. The file keeps
+  // (10-100 ms on a VM's disk) about once a second, 1 GB one every five to seven. The file keeps
   // that size rather than being cut back when the log starts again: cutting it and growing it
   // anew made the waits longer than the larger log saved (p99 60-79 ms against 49-53 ms with
   // 64 MB, on a VM's disk). The checkpoint thread cuts it to nothing once the commits pause.
