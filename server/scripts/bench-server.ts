@@ -333,8 +333,6 @@ async function prepare(databaseUrl: string, seeded: number): Promise<OpenTarget>
   const started = Date.now();
   await seed(store, seeded);
   await store.close();
-  // The seeding's hundreds of megabytes go to the disk before the measuring, not during it.
-  execFileSync('sync');
   if (seeded > 0) {
     const seconds = (Date.now() - started) / 1000;
     console.log(
@@ -365,7 +363,8 @@ class Rounds {
 // What a part left for the disk to write is written before the next one is measured, so that no
 // side pays for another's writes: PostgreSQL's dirty buffers (its checkpoint would write them
 // over minutes, through the SQLite rounds after it), and every file's dirty pages in the page
-// cache (SQLite's log of the round before, PostgreSQL's files).
+// cache (the seeding's hundreds of megabytes, SQLite's log of the round before, PostgreSQL's
+// files).
 async function settleDisk(postgresUrl?: string): Promise<void> {
   if (postgresUrl !== undefined) {
     const client = new pg.Client({ connectionString: postgresUrl });
